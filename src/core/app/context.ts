@@ -1,0 +1,76 @@
+import type { Platform } from '../../platform/index.ts';
+import { EventBus } from './event-bus.ts';
+import { GlobalParams } from './global-params.ts';
+import { Log } from './log.ts';
+import { SetTimeConfig } from './set-time-config.ts';
+
+/** The protocol's fixed ports; tests pass free ones. */
+export interface ClientPorts {
+  boardUdpPort: number;
+  chatUdpPort: number;
+  serverTcpPort: number;
+}
+
+export const DEFAULT_PORTS: ClientPorts = { boardUdpPort: 10001, chatUdpPort: 10006, serverTcpPort: 30000 };
+
+/** Events of the process-wide bus. */
+export interface ClientEvents extends Record<string, unknown> {
+  /** Asks the screens to redraw; nothing in the engine posts it. */
+  ConfigIsolateData: Record<string, never>;
+}
+
+export interface ClientOptions {
+  ports?: Partial<ClientPorts>;
+  /** Start value of the packet serial written into packetized headers. */
+  packetSerial?: number;
+}
+
+/**
+ * The process-wide state of one client. Everything the services share lives here, so two
+ * clients can run side by side in one process. Fields whose records arrive with later
+ * services are typed loosely until then.
+ */
+export class ClientContext {
+  readonly platform: Platform;
+  readonly log: Log;
+  readonly ports: ClientPorts;
+  readonly globalParams = new GlobalParams();
+  readonly eventBus = new EventBus<ClientEvents>();
+  readonly setTimeConfig: SetTimeConfig;
+
+  /** The server all requests go to and whose content is shown. */
+  selectedServer: unknown = null;
+  /** All servers heard on the local network. */
+  listServer: unknown = null;
+  /** The signed-in user. */
+  userInfo: unknown = null;
+  /** While true, board announcements are dropped. */
+  isMessageSyncRunning = false;
+  /** While true, chat announcements are ignored. */
+  isChatSyncRunning = false;
+  /** The retry registry has changes not yet written. */
+  retryDbDirty = false;
+  /** Serial for the `oeder` field of packetized headers. */
+  packetSerial: number;
+  retryDb: unknown = null;
+  deletedDb: unknown = null;
+  /** Stands in for the home shell's screen context: set while a screen is connected. */
+  appContext: unknown = null;
+  messageBroadcast: unknown = null;
+  /** The storage root, ending in "/tovuda/"; "" until resolved. */
+  globalPath = '';
+
+  constructor(platform: Platform, options: ClientOptions = {}) {
+    this.platform = platform;
+    this.log = new Log(platform.logger);
+    this.ports = { ...DEFAULT_PORTS, ...options.ports };
+    this.packetSerial = options.packetSerial ?? 1;
+    this.setTimeConfig = new SetTimeConfig(platform.clock);
+  }
+
+  /** Takes the next packet serial (the value after the increment). */
+  nextPacketSerial(): number {
+    this.packetSerial = (this.packetSerial + 1) >>> 0;
+    return this.packetSerial;
+  }
+}

@@ -1,0 +1,42 @@
+/** A file kept open for positional writes. */
+export interface WritableFile {
+  writeAt(data: Uint8Array, position: number): void;
+  /** Flushes to the disk (fsync). */
+  sync(): void;
+  close(): void;
+}
+
+/**
+ * Files and folders. Paths are plain strings with "/" separators. The `*Sync` forms block the
+ * event loop; the others yield. Whole-file writes are atomic: a reader sees the old or the new
+ * content, never a mix, and of overlapping writes the last one started stays.
+ */
+export interface FileSystem {
+  readFileSync(path: string): Uint8Array;
+  readFile(path: string): Promise<Uint8Array>;
+  writeFileSync(path: string, data: Uint8Array | string): void;
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Appends and flushes; creates the file when missing. */
+  appendFileSync(path: string, data: Uint8Array): void;
+  /** Opens for writing without truncating; creates the file when missing. */
+  openForWriteSync(path: string): WritableFile;
+
+  existsSync(path: string): boolean;
+  exists(path: string): Promise<boolean>;
+  isFileSync(path: string): boolean;
+  isDirectorySync(path: string): boolean;
+  isDirectory(path: string): Promise<boolean>;
+  /** Size in bytes, or -1 when there is no file. */
+  sizeSync(path: string): number;
+
+  /** Creates one folder; its parent must exist. An existing folder is not an error. */
+  mkdirSync(path: string): void;
+  mkdir(path: string): Promise<void>;
+  listSync(path: string): string[];
+  list(path: string): Promise<string[]>;
+  moveSync(from: string, to: string): void;
+  move(from: string, to: string): Promise<void>;
+  /** Recursive delete; a missing path is not an error. */
+  removeSync(path: string): void;
+  remove(path: string): Promise<void>;
+}
