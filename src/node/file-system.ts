@@ -1,0 +1,269 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FileSystem, WritableFile } from '../platform/file-system.ts';
+
+/** Names of the temporary files of atomic writes: `.<name>.<pid>-<tag>-<counter>.tmp`. */
+const TEMP_NAME = /^\..*\.\d+-[0-9a-f]{8}-\d+\.tmp$/;
+/** Keeps a temporary name within the usual 255-byte limit of a file name. */
+const TEMP_BASE_MAX = 100;
+
+/** True for the name of a temporary file left by an atomic write (for example after a crash). */
+export function isAtomicTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
+interface PendingWrites {
+  /** Async writes of this path not yet finished. */
+  inflight: number;
+  /** Id of the newest write whose content is in place. */
+  committed: number;
+}
+
+function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+}
+
+function writeAllSync(fd: number, data: Uint8Array, position: number | null): void {
+  let offset = 0;
+  while (offset < data.length) {
+    const written = fs.writeSync(
+      fd,
+      data,
+      offset,
+      data.length - offset,
+      position === null ? null : position + offset,
+    );
+    offset += written;
+  }
+}
+
+class NodeWritableFile implements WritableFile {
+  private fd: number | null;
+
+  constructor(
+    fd: number,
+    private readonly filePath: string,
+  ) {
+    this.fd = fd;
+  }
+
+  writeAt(data: Uint8Array, position: number): void {
+    writeAllSync(this.openFd(), data, position);
+  }
+
+  sync(): void {
+    fs.fsyncSync(this.openFd());
+  }
+
+  close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    fs.closeSync(fd);
+  }
+
+  private openFd(): number {
+    if (this.fd === null) throw new Error(`file already closed: ${this.filePath}`);
+    return this.fd;
+  }
+}
+
+export interface AtomicWriteOptions {
+  /** Permission bits of the new file (default 0o666 before the umask). */
+  mode?: number;
+}
+
+/**
+ * Files on the local disk through node:fs.
+ *
+ * Whole-file writes go to a temporary file in the same folder, are flushed, then renamed over
+ * the target, so a reader or a crash sees the old or the new content, never a mix. Each write
+ * takes an id in start order; the rename of an async write happens synchronously after its
+ * check, so a write never replaces the content of a write started after it.
+ */
+export class NodeFileSystem implements FileSystem {
+  private readonly tag = randomBytes(4).toString('hex');
+  private tempCounter = 0;
+  private writeSeq = 0;
+  private readonly pending = new Map<string, PendingWrites>();
+
+  readFileSync(filePath: string): Uint8Array {
+    return fs.readFileSync(filePath);
+  }
+
+  readFile(filePath: string): Promise<Uint8Array> {
+    return fsp.readFile(filePath);
+  }
+
+  writeFileSync(filePath: string, data: Uint8Array | string, options: AtomicWriteOptions = {}): void {
+    const id = ++this.writeSeq;
+    const temp = this.tempPathFor(filePath);
+    try {
+      const fd = fs.openSync(temp, 'wx', options.mode ?? 0o666);
+      try {
+        writeAllSync(fd, toBytes(data), null);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, filePath);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
+    const entry = this.pending.get(path.resolve(filePath));
+    if (entry) entry.committed = id;
+  }
+
+  async writeFile(
+    filePath: string,
+    data: Uint8Array | string,
+    options: AtomicWriteOptions = {},
+  ): Promise<void> {
+    const id = ++this.writeSeq;
+    const key = path.resolve(filePath);
+    let entry = this.pending.get(key);
+    if (!entry) {
+      entry = { inflight: 0, committed: 0 };
+      this.pending.set(key, entry);
+    }
+    entry.inflight++;
+    const temp = this.tempPathFor(filePath);
+    try {
+      const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
+      try {
+        await handle.writeFile(toBytes(data));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // Check and rename in one turn of the event loop: no other write can commit in between.
+      if (id > entry.committed) {
+        fs.renameSync(temp, filePath);
+        entry.committed = id;
+      } else {
+        fs.rmSync(temp, { force: true });
+      }
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
+    } finally {
+      entry.inflight--;
+      if (entry.inflight === 0 && this.pending.get(key) === entry) this.pending.delete(key);
+    }
+  }
+
+  appendFileSync(filePath: string, data: Uint8Array): void {
+    const fd = fs.openSync(filePath, 'a');
+    try {
+      writeAllSync(fd, data, null);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  openForWriteSync(filePath: string): WritableFile {
+    // Not 'a': on Linux an append-mode descriptor ignores the position of every write.
+    const fd = fs.openSync(filePath, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o666);
+    return new NodeWritableFile(fd, filePath);
+  }
+
+  existsSync(filePath: string): boolean {
+    return fs.existsSync(filePath);
+  }
+
+  async exists(filePath: string): Promise<boolean> {
+    try {
+      await fsp.access(filePath);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  isFileSync(filePath: string): boolean {
+    return fs.statSync(filePath, { throwIfNoEntry: false })?.isFile() ?? false;
+  }
+
+  isDirectorySync(filePath: string): boolean {
+    return fs.statSync(filePath, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  }
+
+  async isDirectory(filePath: string): Promise<boolean> {
+    try {
+      return (await fsp.stat(filePath)).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  sizeSync(filePath: string): number {
+    const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+    return stat?.isFile() ? stat.size : -1;
+  }
+
+  mkdirSync(filePath: string): void {
+    try {
+      fs.mkdirSync(filePath);
+    } catch (error) {
+      if (!isCode(error, 'EEXIST') || !this.isDirectorySync(filePath)) throw error;
+    }
+  }
+
+  async mkdir(filePath: string): Promise<void> {
+    try {
+      await fsp.mkdir(filePath);
+    } catch (error) {
+      if (!isCode(error, 'EEXIST') || !(await this.isDirectory(filePath))) throw error;
+    }
+  }
+
+  listSync(filePath: string): string[] {
+    return fs.readdirSync(filePath).filter((name) => !isAtomicTempName(name));
+  }
+
+  async list(filePath: string): Promise<string[]> {
+    return (await fsp.readdir(filePath)).filter((name) => !isAtomicTempName(name));
+  }
+
+  moveSync(from: string, to: string): void {
+    try {
+      fs.renameSync(from, to);
+    } catch (error) {
+      if (!isCode(error, 'EXDEV')) throw error;
+      fs.cpSync(from, to, { recursive: true, errorOnExist: true, force: false });
+      fs.rmSync(from, { recursive: true, force: true });
+    }
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    try {
+      await fsp.rename(from, to);
+    } catch (error) {
+      if (!isCode(error, 'EXDEV')) throw error;
+      await fsp.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+      await fsp.rm(from, { recursive: true, force: true });
+    }
+  }
+
+  removeSync(filePath: string): void {
+    fs.rmSync(filePath, { recursive: true, force: true });
+  }
+
+  remove(filePath: string): Promise<void> {
+    return fsp.rm(filePath, { recursive: true, force: true });
+  }
+
+  private tempPathFor(filePath: string): string {
+    const base = path.basename(filePath).slice(0, TEMP_BASE_MAX);
+    const name = `.${base}.${process.pid}-${this.tag}-${++this.tempCounter}.tmp`;
+    return path.join(path.dirname(filePath), name);
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
