@@ -1,0 +1,324 @@
+import type { PermissionStatus, Permission } from '../../platform/device.ts';
+import type { ClientContext } from './context.ts';
+import { describeError } from './log.ts';
+
+/**
+ * The storage root and the file helpers every stored file goes through.
+ *
+ * Paths are texts with "/" separators; folder paths end in "/". A path that is "" or relative
+ * names no file: it is what path builders give while the storage root is not resolved
+ * (`globalPath` is ""), so reads of it return their empty result ("" or false), creations do
+ * nothing, and writes report failure. Nothing is ever created relative to the working folder.
+ */
+
+/** Folder under the external files directory that holds every file of the client. */
+export const STORAGE_FOLDER = 'tovuda';
+
+/** True when `path` can name a file: absolute, as every path built from a resolved root is. */
+function isRooted(path: string): boolean {
+  return path.startsWith('/') || /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
+}
+
+/**
+ * True when `name` is one plain path segment: not "", "." or "..", and without "/", "\" or NUL.
+ * Every id from outside (server uuid, item uuid, history file name) passes this before it
+ * becomes part of a path.
+ */
+export function isPlainSegment(name: unknown): name is string {
+  return (
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    !name.includes('/') &&
+    !name.includes('\\') &&
+    !name.includes('\0')
+  );
+}
+
+/** `name` when it is a plain path segment (see `isPlainSegment`), else null. */
+export function safeSegment(name: unknown): string | null {
+  return isPlainSegment(name) ? name : null;
+}
+
+function refuseSegment(ctx: ClientContext, name: string): '' {
+  ctx.log.warn(`Refused path segment ${JSON.stringify(name)}`);
+  return '';
+}
+
+/**
+ * Moves a state file that cannot be read to `<name>.corrupt-<time>` (kept for inspection, never
+ * deleted), so the state it held starts empty instead of stopping the client.
+ */
+export function moveAsideCorrupt(ctx: ClientContext, path: string): void {
+  const fs = ctx.platform.fs;
+  if (!isRooted(path) || !fs.existsSync(path)) return;
+  const stamp = ctx.platform.clock.now();
+  let target = `${path}.corrupt-${stamp}`;
+  for (let n = 2; fs.existsSync(target) && n < 100; n++) target = `${path}.corrupt-${stamp}-${n}`;
+  try {
+    fs.moveSync(path, target);
+    ctx.log.warn(`Unreadable file moved aside: ${path} -> ${target}`);
+  } catch (error) {
+    ctx.log.error(`Unreadable file could not be moved aside: ${path}: `, error);
+  }
+}
+
+/** Creates an empty file unless one exists; never truncates (a concurrent write may have landed). */
+function createEmptyFileSync(ctx: ClientContext, path: string): void {
+  ctx.platform.fs.openForWriteSync(path).close();
+}
+
+const ZERO_BLOCK_SMALL = 1000;
+const ZERO_BLOCK_LARGE = 1_000_000;
+
+export const GetPermisionUtils = {
+  /**
+   * Resolves the storage root into `ctx.globalPath` (the external files directory + "/tovuda/"),
+   * then asks for the permissions. Returns false, leaving `globalPath` "", when the platform has
+   * no usable directory; the services that need the root cannot start then.
+   */
+  async getGlobalPath(ctx: ClientContext): Promise<boolean> {
+    let dir: string | null;
+    try {
+      dir = await ctx.platform.paths.externalFilesDir();
+    } catch (error) {
+      ctx.log.error('External files directory unavailable: ', error);
+      return false;
+    }
+    if (dir === null || !isRooted(dir)) {
+      ctx.log.warn(`No external files directory: ${String(dir)}`);
+      return false;
+    }
+    ctx.globalPath = `${dir.replace(/\/+$/, '')}/${STORAGE_FOLDER}/`;
+    await GetPermisionUtils.getPermise(ctx);
+    return true;
+  },
+
+  /** Asks for the storage permissions by the platform's release; the outcome never stops start-up. */
+  async getPermise(ctx: ClientContext): Promise<void> {
+    const { device, permissions, toaster } = ctx.platform;
+    try {
+      const release = await device.releaseVersion();
+      const sdk = await device.sdkLevel();
+      ctx.log.info(`Release version ${release}, sdk version ${sdk}`);
+
+      let checked: Permission;
+      if (majorVersion(release) < 13) {
+        await permissions.request('storage');
+        checked = 'storage';
+      } else {
+        // Requested back to back without waiting; only the checked permission's status is read.
+        for (const p of ['manageExternalStorage', 'photos', 'videos'] as const) {
+          permissions.request(p).catch((error: unknown) => {
+            ctx.log.warn(`Permission request ${p} failed: ${describeError(error)}`);
+          });
+        }
+        checked = 'manageExternalStorage';
+      }
+
+      const status = await permissions.status(checked);
+      ctx.log.info(`Permission ${checked}: ${status}`);
+      if (status === 'denied') toaster.toast('您需要在设置中心存储权限，才能保存文件');
+      else if (status === 'permanentlyDenied')
+        toaster.toast('您已经永久禁用了存储权限需要在设置中心存储权限，才能保存文件');
+      else if (status === 'granted') ctx.log.info('申请成功');
+      else ctx.log.info('申请失败');
+    } catch (error) {
+      ctx.log.error('Permission check failed: ', error);
+    }
+  },
+};
+
+/** The number before the first dot of a release text ("8.1.0" → 8); 0 when there is none. */
+export function majorVersion(release: string): number {
+  const match = /^\s*(\d+)/.exec(release.split('.')[0] ?? '');
+  return match ? Number(match[1]) : 0;
+}
+
+export const Utils = {
+  /** Photo (and camera) permission before the picture picker; true when photos are granted. */
+  async requestPhotosPermission(ctx: ClientContext): Promise<boolean> {
+    const permissions = ctx.platform.permissions;
+    try {
+      const current = await permissions.status('photos');
+      ctx.log.info(`获取权限： ${current}`);
+      if (current === 'granted') return true;
+      const photos: PermissionStatus = await permissions.request('photos');
+      const camera: PermissionStatus = await permissions.request('camera');
+      ctx.log.info(`相机： ${camera}`);
+      ctx.log.info(`statues:: ${photos}`);
+      return photos === 'granted';
+    } catch (error) {
+      ctx.log.error('Photo permission check failed: ', error);
+      return false;
+    }
+  },
+
+  /** Creates `parent` if missing, then `parent + name + "/"`; returns that folder path. */
+  joinFolderSync(ctx: ClientContext, parent: string, name: string): string {
+    if (!isRooted(parent)) return '';
+    if (!isPlainSegment(name)) return refuseSegment(ctx, name);
+    const fs = ctx.platform.fs;
+    fs.mkdirSync(parent);
+    const folder = `${parent}${name}/`;
+    fs.mkdirSync(folder);
+    return folder;
+  },
+
+  /** Creates `folder` if missing and an empty `folder + fileName` if missing; returns the file path. */
+  joinPathSyncAndCreate(ctx: ClientContext, folder: string, fileName: string): string {
+    if (!isRooted(folder)) return '';
+    if (!isPlainSegment(fileName)) return refuseSegment(ctx, fileName);
+    ctx.platform.fs.mkdirSync(folder);
+    const path = folder + fileName;
+    if (!ctx.platform.fs.isFileSync(path)) createEmptyFileSync(ctx, path);
+    return path;
+  },
+
+  /** The waiting form of `joinPathSyncAndCreate`. */
+  async joinPath(ctx: ClientContext, folder: string, fileName: string): Promise<string> {
+    if (!isRooted(folder)) return '';
+    if (!isPlainSegment(fileName)) return refuseSegment(ctx, fileName);
+    const fs = ctx.platform.fs;
+    await fs.mkdir(folder);
+    const path = folder + fileName;
+    if (!(await fs.exists(path))) createEmptyFileSync(ctx, path);
+    return path;
+  },
+
+  /** The server's cp.json (folder and empty file created when missing); "" before the root is resolved. */
+  getCpjsonPathSync(ctx: ClientContext, serverUuid: string): string {
+    return serverListPath(ctx, serverUuid, 'cp.json');
+  },
+
+  /** The server's mq.json (folder and empty file created when missing); "" before the root is resolved. */
+  getMqjsonPathSync(ctx: ClientContext, serverUuid: string): string {
+    return serverListPath(ctx, serverUuid, 'mq.json');
+  },
+
+  /** Waits, and creates an empty file at `path` if there is none. */
+  async isFileExist(ctx: ClientContext, path: string): Promise<void> {
+    if (!isRooted(path)) return;
+    if (!(await ctx.platform.fs.exists(path))) createEmptyFileSync(ctx, path);
+  },
+
+  isFileExistSync(ctx: ClientContext, path: string): boolean {
+    return isRooted(path) && ctx.platform.fs.isFileSync(path);
+  },
+
+  /** Creates an empty file at `path` if there is none; returns whether a file was there before. */
+  isFileExistSyncCreate(ctx: ClientContext, path: string): boolean {
+    if (!isRooted(path)) return false;
+    if (ctx.platform.fs.isFileSync(path)) return true;
+    createEmptyFileSync(ctx, path);
+    return false;
+  },
+
+  /** Waits; whether a folder exists at `path`. */
+  isDirExist(ctx: ClientContext, path: string): Promise<boolean> {
+    return isRooted(path) ? ctx.platform.fs.isDirectory(path) : Promise.resolve(false);
+  },
+
+  /** Does not wait (despite its name); whether a folder exists at `path`. */
+  isDirExistAsync(ctx: ClientContext, path: string): boolean {
+    return isRooted(path) && ctx.platform.fs.isDirectorySync(path);
+  },
+
+  /** Waits; creates the folder (its parent must exist). */
+  async createDirectory(ctx: ClientContext, path: string): Promise<void> {
+    if (isRooted(path)) await ctx.platform.fs.mkdir(path);
+  },
+
+  /** Does not wait (despite its name); creates the folder (its parent must exist). */
+  createDirectoryAsync(ctx: ClientContext, path: string): void {
+    if (isRooted(path)) ctx.platform.fs.mkdirSync(path);
+  },
+
+  /**
+   * Appends `size` zero bytes to the file at `path`, flushing each block: blocks of 1000 bytes up
+   * to a size of 1000000, of 1000000 bytes above, then the remainder. Size 0 touches nothing.
+   */
+  allocateEmptyFile(ctx: ClientContext, path: string, size: number): void {
+    ctx.log.info(`Alocating empty file : ${size}`);
+    if (!Number.isSafeInteger(size) || size < 0) {
+      ctx.log.warn(`Refused to allocate a file of size ${size}`);
+      return;
+    }
+    if (size === 0 || !isRooted(path)) return;
+    const block = size <= ZERO_BLOCK_LARGE ? ZERO_BLOCK_SMALL : ZERO_BLOCK_LARGE;
+    const zeros = new Uint8Array(block);
+    const fs = ctx.platform.fs;
+    for (let i = Math.floor(size / block); i > 0; i--) fs.appendFileSync(path, zeros);
+    const rest = size % block;
+    if (rest !== 0) fs.appendFileSync(path, zeros.subarray(0, rest));
+  },
+
+  /** Pads a bit text with leading "0" to 8 characters ("101" → "00000101"). */
+  appendBinaryByte(text: string): string {
+    return text.padStart(8, '0');
+  },
+};
+
+function serverListPath(ctx: ClientContext, serverUuid: string, fileName: string): string {
+  const folder = Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid);
+  return folder === '' ? '' : Utils.joinPathSyncAndCreate(ctx, folder, fileName);
+}
+
+/** Whole-file text writes. Errors are logged, never thrown; the result says whether it worked. */
+export const SaveFile = {
+  async doSave(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
+    try {
+      requireRooted(filePath);
+      await ctx.platform.fs.writeFile(filePath, content);
+      return true;
+    } catch (error) {
+      ctx.log.error('存储文件错误：', error);
+      return false;
+    }
+  },
+
+  doSaveSync(ctx: ClientContext, filePath: string, content: string): boolean {
+    try {
+      requireRooted(filePath);
+      ctx.platform.fs.writeFileSync(filePath, content);
+      return true;
+    } catch (error) {
+      ctx.log.error('存储文件错误：', error);
+      return false;
+    }
+  },
+};
+
+function requireRooted(path: string): void {
+  if (!isRooted(path)) throw new Error(`no storage path: ${JSON.stringify(path)}`);
+}
+
+// Keeps a byte-order mark: stored lists are compared by the digest of their exact text.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
+ * Whole-file text reads. A missing file is created empty and reads as "". Other read errors
+ * are thrown: reporting them as "" could get a file overwritten with empty state.
+ */
+export const ReadFile = {
+  async readFile(ctx: ClientContext, filePath: string): Promise<string> {
+    if (!isRooted(filePath)) return '';
+    const fs = ctx.platform.fs;
+    if (!(await fs.exists(filePath))) {
+      createEmptyFileSync(ctx, filePath);
+      return '';
+    }
+    return utf8.decode(await fs.readFile(filePath));
+  },
+
+  readFileSync(ctx: ClientContext, filePath: string): string {
+    if (!isRooted(filePath)) return '';
+    const fs = ctx.platform.fs;
+    if (!fs.existsSync(filePath)) {
+      createEmptyFileSync(ctx, filePath);
+      return '';
+    }
+    return utf8.decode(fs.readFileSync(filePath));
+  },
+};
