@@ -59,6 +59,8 @@ export class ClientContext {
   messageBroadcast: unknown = null;
   /** The storage root, ending in "/tovuda/"; "" until resolved. */
   globalPath = '';
+  /** The stars view model, reloaded after the content id list changes. */
+  starData: { getContentIdList(): Promise<void> } | null = null;
 
   constructor(platform: Platform, options: ClientOptions = {}) {
     this.platform = platform;

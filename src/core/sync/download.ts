@@ -1,0 +1,179 @@
+import type { ClientContext } from '../app/context.ts';
+import { DataBuffer } from '../protocol/data-buffer.ts';
+import { type DataPacket, TcpHeader, buildTcpFrame, decodeUtf8, encodeUtf8 } from '../protocol/frame.ts';
+import { RequestKind, STATUS_FRAME_TYPE } from '../protocol/request-kinds.ts';
+import type { TcpConnection } from '../../platform/tcp.ts';
+import { type CpItem, type DownloadRequest, isTextItem, recordComplete } from './cp-item.ts';
+import { BundleWriter, ItemFiles } from './item-files.ts';
+import { isJsonObject, tryParseJson } from '../util/json-read.ts';
+
+/** Returned when a download of the same item is already running. */
+export const DOWNLOAD_BUSY = 1;
+/** Returned for an item without a file. */
+export const DOWNLOAD_TEXT = 0;
+/** Result code of a transfer the server sent no status for. */
+export const DOWNLOAD_NO_STATUS = 999;
+/** Bound of one call: 10000 waits of 10 ms. */
+export const DOWNLOAD_DEADLINE_MS = 100_000;
+
+function requestFrame(ctx: ClientContext, request: DownloadRequest): Uint8Array {
+  const body = encodeUtf8(request.toJson());
+  const header = TcpHeader.of({
+    length: body.length,
+    type: RequestKind.fileDownload,
+    oeder: ctx.packetSerial,
+    totalCount: 1,
+    count: 1,
+    fileSize: body.length,
+  });
+  ctx.nextPacketSerial();
+  return buildTcpFrame(header, body);
+}
+
+/** The item's files under its server: a chat item carries its own server uuid. */
+function serverOf(item: CpItem, serverUuid: string): string {
+  const own = (item as { serverUuid?: string }).serverUuid;
+  return own ? own : serverUuid;
+}
+
+/**
+ * Downloads the missing packets of an item in ranges of at most 8 packets on one connection,
+ * writing each into "bundle.dat" and its bit into the packet record.
+ *
+ * Returns 1 when a call for the item is already running, 0 for a text item, otherwise the last
+ * status code (999 when the server sent none). The call ends when the record is complete and
+ * checked, on an error status, when the server closes the connection, or after 100 s. Whenever it
+ * ends with the record incomplete, "bundle.dat" is flushed and then the record written, so the
+ * next call asks only for the groups still missing.
+ */
+export async function downloadFile(
+  ctx: ClientContext,
+  item: CpItem,
+  serverUuid: string,
+  ip: string,
+): Promise<number> {
+  const uuid = item.uuid ?? '';
+  const downloading = ctx.globalParams.downloadingItem;
+  if (downloading.includes(uuid)) {
+    ctx.log.info('Download process is running...');
+    return DOWNLOAD_BUSY;
+  }
+  downloading.push(uuid);
+  try {
+    if (isTextItem(item)) return DOWNLOAD_TEXT;
+    const code = await transfer(ctx, item, serverOf(item, serverUuid), ip);
+    ctx.log.debug('-'.repeat(35));
+    return code;
+  } finally {
+    const at = downloading.indexOf(uuid);
+    if (at >= 0) downloading.splice(at, 1);
+  }
+}
+
+async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip: string): Promise<number> {
+  const files = new ItemFiles(ctx, item, serverUuid);
+  files.loadPacketRecord();
+  let request = item.buildUpRequest();
+  if (!request) return DOWNLOAD_NO_STATUS;
+
+  ctx.log.debug(request.describe());
+  const connection = await ctx.platform.tcp.connect(ip, ctx.ports.serverTcpPort);
+  const writer = new BundleWriter(ctx, item, files);
+  const buffer = new DataBuffer();
+  const packets = files.packets();
+  let resultCode = DOWNLOAD_NO_STATUS;
+  let expected = request.packetNumEnd - request.packetNumStart + 1;
+  let received = 0;
+  let complete = false;
+
+  let finish: () => void = () => {};
+  const ended = new Promise<void>((resolve) => (finish = resolve));
+  const deadline = ctx.platform.clock.setTimeout(() => finish(), DOWNLOAD_DEADLINE_MS);
+
+  const onPacket = (packet: DataPacket, conn: TcpConnection): boolean => {
+    if (packet.packetHeader.type === STATUS_FRAME_TYPE) {
+      const json = statusJson(packet);
+      ctx.log.info(`Json from server : ${json ?? ''}`);
+      const code = json === undefined ? undefined : statusCode(json);
+      if (code === undefined) return false; // unreadable status: ignore the rest of this chunk
+      resultCode = code;
+      if (code < 0) {
+        ctx.log.warn(`Encounter error while downloading file : ${json}`);
+        conn.close();
+        finish();
+        return false;
+      }
+      return true;
+    }
+    received++;
+    writer.write(packet);
+    if (received === expected) {
+      request = item.buildUpRequest();
+      if (!request) {
+        ctx.log.info(`Item request finished, packets ${packets} ${item.packetRecord.length}`);
+        complete = true;
+        finish();
+        return false;
+      }
+      conn.write(requestFrame(ctx, request));
+      expected = request.packetNumEnd - request.packetNumStart + 1;
+      received = 0;
+    }
+    return true;
+  };
+
+  connection.onData((chunk) => {
+    try {
+      for (const packet of buffer.addAndResolve(chunk)) {
+        if (!onPacket(packet, connection)) break;
+      }
+    } catch (error) {
+      ctx.log.error('Download failed while writing: ', error);
+      finish();
+    }
+  });
+  // A server that closes the connection ends the call at once.
+  connection.onClose(() => finish());
+
+  try {
+    connection.write(requestFrame(ctx, request));
+    ctx.log.info(`Start downloading file ${item.uuid}`);
+    await ended;
+  } finally {
+    ctx.platform.clock.clearTimeout(deadline);
+    connection.close();
+    try {
+      writer.flush();
+      // The data is on disk before the record that claims it.
+      files.persistPacketRecord();
+    } finally {
+      writer.close();
+    }
+  }
+
+  if (complete || recordComplete(item.packetRecord, packets)) {
+    if (files.checkIntegrity()) {
+      ctx.log.info('Check integrity passed ! ');
+      ctx.globalParams.integrityDb.set(item.uuid ?? '', 1);
+    } else {
+      ctx.log.warn('Check integrity not passed ! ');
+    }
+  }
+  return resultCode;
+}
+
+function statusJson(packet: DataPacket): string | undefined {
+  if (packet.packetHeader.totalCount !== 1) return undefined;
+  try {
+    return decodeUtf8(packet.payload);
+  } catch {
+    return undefined;
+  }
+}
+
+function statusCode(json: string): number | undefined {
+  const value = tryParseJson(json);
+  if (!isJsonObject(value)) return undefined;
+  const code = value['code'];
+  return typeof code === 'number' && Number.isInteger(code) ? code : undefined;
+}

@@ -1,0 +1,190 @@
+import type { ClientContext } from '../app/context.ts';
+import { Utils, isPlainSegment } from '../app/storage.ts';
+import {
+  type ItemFields,
+  PACKET_DATA_SIZE,
+  PACKET_UUID_SIZE,
+  calFileTotalPackets,
+  calPacketRecordFileLength,
+  isTextItem,
+  recordComplete,
+  validFileSize,
+} from './cp-item.ts';
+import type { DataPacket } from '../protocol/frame.ts';
+
+export const BUNDLE_DAT = 'bundle.dat';
+export const BUNDLE_MP4 = 'bundle.mp4';
+export const PACKET_RECORD = 'packet_record.dat';
+
+/** Refused when an id from outside cannot name a folder. */
+export class UnsafeIdError extends Error {
+  readonly code = 'NORVELA_UNSAFE_ID';
+  constructor(what: string, id: unknown) {
+    super(`${what} ${JSON.stringify(id)} is not a plain name`);
+    this.name = 'UnsafeIdError';
+  }
+}
+
+/**
+ * The item's folder `<root><serverUuid>/<uuid>/`, created when missing. Both ids come from the
+ * network, so each must be one plain path segment; anything else is refused.
+ */
+export function itemFolder(ctx: ClientContext, serverUuid: string, uuid: string | undefined): string {
+  if (!isPlainSegment(serverUuid)) throw new UnsafeIdError('server uuid', serverUuid);
+  if (uuid === undefined || !isPlainSegment(uuid)) throw new UnsafeIdError('item uuid', uuid);
+  if (ctx.globalPath === '') throw new Error('storage root not resolved');
+  const serverFolder = Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid);
+  return Utils.joinFolderSync(ctx, serverFolder, uuid);
+}
+
+/** Operations on one item's folder: its file, its packet record and the integrity check. */
+export class ItemFiles {
+  readonly folder: string;
+
+  constructor(
+    private readonly ctx: ClientContext,
+    private readonly item: ItemFields,
+    serverUuid: string,
+  ) {
+    this.folder = itemFolder(ctx, serverUuid, item.uuid);
+  }
+
+  get bundlePath(): string {
+    return this.folder + BUNDLE_DAT;
+  }
+  get mp4Path(): string {
+    return this.folder + BUNDLE_MP4;
+  }
+  get recordPath(): string {
+    return this.folder + PACKET_RECORD;
+  }
+
+  /** P, or 0 when the size cannot be carried by the wire. */
+  packets(): number {
+    return validFileSize(this.item.fileSize) ? calFileTotalPackets(this.item.fileSize) : 0;
+  }
+
+  initPacketRecordFile(): void {
+    const fs = this.ctx.platform.fs;
+    fs.removeSync(this.recordPath);
+    Utils.allocateEmptyFile(this.ctx, this.recordPath, calPacketRecordFileLength(this.packets()));
+  }
+
+  /** Loads the record into the item; a missing record, or one of another length, starts all zero. */
+  loadPacketRecord(): void {
+    const fs = this.ctx.platform.fs;
+    const expected = calPacketRecordFileLength(this.packets());
+    if (!fs.isFileSync(this.recordPath) || fs.sizeSync(this.recordPath) !== expected) {
+      // A record of another length only comes from outside interference; start it again.
+      this.initPacketRecordFile();
+    }
+    this.ctx.log.debug(`Loading cp item packet info : ${this.recordPath}`);
+    this.item.packetRecord = new Uint8Array(fs.readFileSync(this.recordPath));
+  }
+
+  persistPacketRecord(): void {
+    const file = this.ctx.platform.fs.openForWriteSync(this.recordPath);
+    try {
+      file.writeAt(this.item.packetRecord, 0);
+      file.sync();
+    } finally {
+      file.close();
+    }
+  }
+
+  /**
+   * Whether the item's file is complete. A non-text item whose size the wire cannot carry
+   * fails instead of throwing. `requireFile` is false for the board form, which does not look at
+   * the file itself.
+   */
+  checkIntegrity(requireFile = true): boolean {
+    if (isTextItem(this.item)) return true;
+    if (!validFileSize(this.item.fileSize)) return false;
+    const fs = this.ctx.platform.fs;
+    if (requireFile && !fs.isFileSync(this.bundlePath)) {
+      if (!(this.item.fileType === 'VIDEO' && fs.isFileSync(this.mp4Path))) return false;
+    }
+    if (this.item.packetRecord.length === 0) this.loadPacketRecord();
+    if (!fs.isFileSync(this.recordPath)) return false;
+    return recordComplete(this.item.packetRecord, this.packets());
+  }
+
+  /** Path of a playable video file, moving "bundle.dat" to "bundle.mp4" once; "" when incomplete. */
+  resolveVideoPath(requireFile: boolean, logLines: boolean): string {
+    if (!this.checkIntegrity(requireFile)) {
+      if (logLines) this.ctx.log.info('Check integrity failed when resolving video path');
+      return '';
+    }
+    if (logLines)
+      this.ctx.log.info(`Run check integrity success when resolving video path !!!! ${this.item.uuid}`);
+    const fs = this.ctx.platform.fs;
+    if (fs.isFileSync(this.mp4Path)) return this.mp4Path;
+    if (fs.isFileSync(this.bundlePath)) {
+      fs.moveSync(this.bundlePath, this.mp4Path);
+      return this.mp4Path;
+    }
+    return '';
+  }
+
+  deleteFiles(): void {
+    this.ctx.platform.fs.removeSync(this.folder);
+  }
+}
+
+/** A download's writer: keeps "bundle.dat" open and writes each data packet at its place. */
+export class BundleWriter {
+  private file: ReturnType<ClientContext['platform']['fs']['openForWriteSync']> | null = null;
+  private readonly fileSize: number;
+  private readonly packets: number;
+
+  constructor(
+    private readonly ctx: ClientContext,
+    private readonly item: ItemFields,
+    private readonly files: ItemFiles,
+  ) {
+    this.fileSize = item.fileSize ?? 0;
+    this.packets = files.packets();
+  }
+
+  /**
+   * Writes one data frame: its payload past the 47 uuid bytes, at most as many bytes as the
+   * packet's place in the file holds. Frames with a packet number outside the file, or too short
+   * to carry the uuid, write nothing. Returns whether data was written.
+   */
+  write(packet: DataPacket): boolean {
+    const n = packet.packetHeader.count;
+    if (n % 20 === 0 && packet.packetHeader.totalCount > 0) {
+      this.ctx.log.debug(`Received ${(n / packet.packetHeader.totalCount) * 100}% `);
+    }
+    if (!Number.isInteger(n) || n < 1 || n > this.packets) return false;
+    if (packet.payload.length < PACKET_UUID_SIZE) return false;
+    const offset = (n - 1) * PACKET_DATA_SIZE;
+    const room = Math.min(PACKET_DATA_SIZE, this.fileSize - offset);
+    const data = packet.payload.subarray(PACKET_UUID_SIZE, PACKET_UUID_SIZE + room);
+    this.open().writeAt(data, offset);
+    const record = this.item.packetRecord;
+    const index = (n - 1) >> 3;
+    record[index] = record[index]! | (0x80 >> ((n - 1) & 7));
+    return true;
+  }
+
+  /** Flushes the file data to the disk, so a record written after it never claims missing data. */
+  flush(): void {
+    this.file?.sync();
+  }
+
+  close(): void {
+    this.file?.close();
+    this.file = null;
+  }
+
+  private open() {
+    if (this.file) return this.file;
+    const fs = this.ctx.platform.fs;
+    // Sized from the item's own size, whatever a packet header claims.
+    if (!fs.isFileSync(this.files.bundlePath))
+      Utils.allocateEmptyFile(this.ctx, this.files.bundlePath, this.fileSize);
+    this.file = fs.openForWriteSync(this.files.bundlePath);
+    return this.file;
+  }
+}

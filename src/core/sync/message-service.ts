@@ -1,0 +1,160 @@
+import type { ClientContext } from '../app/context.ts';
+import { ZORB_LOG } from '../app/log.ts';
+import { ReadFile, SaveFile } from '../app/storage.ts';
+import { ContentId, contentIdPath, parseContentIds } from '../content/content-id.ts';
+import { DataBuffer } from '../protocol/data-buffer.ts';
+import { type DataPacket, PacketHeader } from '../protocol/frame.ts';
+import { resolvePacketJsonContent } from '../protocol/json-request.ts';
+import { RequestKind } from '../protocol/request-kinds.ts';
+import { CpDb, checkItemIntegrity } from './cp-db.ts';
+import { type CpItem, isTextItem } from './cp-item.ts';
+import { downloadFile } from './download.ts';
+import type { ServerInfo } from './server-records.ts';
+
+/** Bound of the content-list wait: 1000 waits of 100 ms. */
+export const LIST_FETCH_DEADLINE_MS = 100_000;
+
+/** One fetch of a server's content list, its storage and the downloads it calls for. */
+export class MessageService {
+  port = 0;
+
+  constructor(
+    private readonly ctx: ClientContext,
+    readonly serverInfo: ServerInfo,
+  ) {}
+
+  /** Fetches the list and reconciles it; ends with the sync guard released, however it ends. */
+  async download(): Promise<void> {
+    try {
+      const reply = await this.fetchList();
+      if (reply === '') return;
+      await this.compareAndDownloadFiles(reply);
+    } finally {
+      this.ctx.isMessageSyncRunning = false;
+    }
+  }
+
+  /** Asks for the content list; "" when no whole reply came within the bound. */
+  async fetchList(): Promise<string> {
+    const ctx = this.ctx;
+    const { ip } = this.serverInfo;
+    this.port = ctx.ports.serverTcpPort;
+    ctx.log.info(`Connect to server : ${ip}:${this.port}`);
+    const connection = await ctx.platform.tcp.connect(ip, this.port);
+    const buffer = new DataBuffer();
+    const packets: DataPacket[] = [];
+    let reply = '';
+    let finish: () => void = () => {};
+    const ended = new Promise<void>((resolve) => (finish = resolve));
+    const deadline = ctx.platform.clock.setTimeout(() => finish(), LIST_FETCH_DEADLINE_MS);
+
+    connection.onData((chunk) => {
+      try {
+        const got = buffer.addAndResolve(chunk);
+        if (got.length === 0) ctx.log.debug('Packet resolver not found no packet!');
+        for (const packet of got) ctx.log.debug(`Packet length ==> ${packet.packetHeader.length}`);
+        packets.push(...got);
+        if (packets.length === 0) return;
+        const text = resolvePacketJsonContent(ctx, packets);
+        if (text !== '') {
+          reply = text;
+          ctx.log.info(`Cp JSON received with length ${text.length} : ${text}`);
+          connection.close();
+          finish();
+        }
+      } catch (error) {
+        ctx.log.error('Content list reply unreadable: ', error);
+        finish();
+      }
+    });
+    connection.onClose(() => finish());
+
+    try {
+      const header = PacketHeader.of({
+        length: 0,
+        type: RequestKind.contentList,
+        oeder: ctx.packetSerial,
+        totalCount: 1,
+        count: 0,
+        fileSize: 0,
+      });
+      connection.write(header.toBinaryList());
+      ctx.nextPacketSerial();
+      await ended;
+    } finally {
+      ctx.platform.clock.clearTimeout(deadline);
+      connection.close();
+    }
+    if (reply !== '') ctx.log.info(`Cp Json fetched ! ${reply}`, ZORB_LOG);
+    return reply;
+  }
+
+  /** Stores the new list and downloads, one after another, the files it lacks. */
+  async compareAndDownloadFiles(text: string): Promise<void> {
+    const ctx = this.ctx;
+    try {
+      if (text === '') return;
+      const serverUuid = this.serverInfo.uuid;
+      const fresh = CpDb.initByJson(ctx, text, serverUuid);
+      void MessageService.saveContentId(ctx, fresh.items).catch((error: unknown) =>
+        ctx.log.error('Saving content ids failed: ', error),
+      );
+      const stored = CpDb.readLocalCpJson(ctx, serverUuid);
+      let toDownload: CpItem[];
+      if (stored === '') {
+        toDownload = fresh.items;
+      } else {
+        const known = new Set(CpDb.initByJson(ctx, stored, serverUuid).items.map((item) => item.uuid));
+        toDownload = fresh.items.filter((item) => this.needsDownload(item, known));
+      }
+      await CpDb.persistCpJson(ctx, text, serverUuid);
+      ctx.log.info(`Items to download : ${toDownload.length}`);
+      for (const item of toDownload) {
+        ctx.log.info(`Downloading .... ${item.uuid}`);
+        await downloadFile(ctx, item, serverUuid, this.serverInfo.ip);
+        ctx.log.info(`Downloaded .... ${item.uuid}`);
+      }
+    } finally {
+      ctx.isMessageSyncRunning = false;
+    }
+  }
+
+  private needsDownload(item: CpItem, known: Set<string | undefined>): boolean {
+    if (!known.has(item.uuid)) return true;
+    if (isTextItem(item)) return false;
+    const integrityDb = this.ctx.globalParams.integrityDb;
+    const uuid = item.uuid ?? '';
+    if (!integrityDb.has(uuid)) {
+      integrityDb.set(uuid, checkItemIntegrity(this.ctx, item, this.serverInfo.uuid) ? 1 : 0);
+    }
+    return integrityDb.get(uuid) === 0 && item.uploadIntegrity === 1;
+  }
+
+  /** Merges the content ids of `items` into `contentId.json`, then reloads the stars. */
+  static async saveContentId(ctx: ClientContext, items: CpItem[]): Promise<void> {
+    const path = contentIdPath(ctx);
+    if (path === '') return;
+    const existing = parseContentIds(await ReadFile.readFile(ctx, path));
+    if (existing === undefined) {
+      ctx.log.warn(`Content id list ${path} is not JSON; keeping it as it is`);
+      return;
+    }
+    const known = new Set(existing.map((entry) => entry.contentId));
+    const added: ContentId[] = [];
+    for (const item of items) {
+      if (item.contentId === undefined) continue;
+      added.push(new ContentId(item.contentId, item.contentType));
+    }
+    const result = MessageService.unRepeat([...existing, ...added.filter((c) => !known.has(c.contentId))]);
+    const json = JSON.stringify(result.map((entry) => entry.toJson()));
+    ctx.log.debug(`Saving content id list : ${json} to file : ${path}`);
+    if (await SaveFile.doSave(ctx, path, json)) await ctx.starData?.getContentIdList();
+  }
+
+  /** One entry per content id, the first one of each. */
+  static unRepeat(list: ContentId[]): ContentId[] {
+    const seen = new Map<string | undefined, ContentId>();
+    for (const entry of list) if (!seen.has(entry.contentId)) seen.set(entry.contentId, entry);
+    return [...seen.values()];
+  }
+}

@@ -1,0 +1,56 @@
+import { ClientContext } from '../core/app/context.ts';
+import { Engine } from '../core/app/engine.ts';
+import type { LogLevel } from '../platform/logger.ts';
+import { UsageError, resolveDataDir } from './data-dir.ts';
+import { createNodePlatform } from './platform.ts';
+
+const LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+function option(argv: readonly string[], name: string): string | undefined {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === name) return argv[i + 1];
+    if (arg.startsWith(`${name}=`)) return arg.slice(name.length + 1);
+  }
+  return undefined;
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    process.stdout.write(
+      'Usage: npm start -- [--data-dir DIR] [--port N] [--host ADDR] [--no-open] [--log-level L]\n',
+    );
+    return;
+  }
+  const level = (option(argv, '--log-level') ?? 'info') as LogLevel;
+  if (!LEVELS.includes(level)) throw new UsageError(`--log-level must be one of ${LEVELS.join(', ')}`);
+  const dataDir = resolveDataDir({ argv });
+  const platform = createNodePlatform({ dataDir, logLevel: level });
+  const ctx = new ClientContext(platform);
+  const engine = new Engine(ctx);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    ctx.log.info(`${signal}: stopping`);
+    engine.stop();
+    platform.close();
+    // Whole-file writes are synchronous renames or awaited; give pending ones a turn to finish.
+    setImmediate(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await engine.start();
+  ctx.log.info(`Storage root: ${ctx.globalPath || '(unavailable)'}`);
+  ctx.log.info(
+    `Board listener: ${engine.messageBroadcast?.status ?? 'not started'}, chat listener: ${engine.chatBroadcast?.status ?? 'not started'}`,
+  );
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`norvela: ${message}\n`);
+  process.exit(error instanceof UsageError ? 2 : 1);
+});
