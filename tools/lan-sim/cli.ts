@@ -1,0 +1,85 @@
+import { parseArgs } from 'node:util';
+import { loadDemoBoard } from './demo-board.ts';
+import { LanSim } from './sim-server.ts';
+
+const HELP = `Usage: npm run lan-sim -- [options]
+
+Serves a small demo board on TCP 127.0.0.1 and announces it to 127.0.0.1 by UDP.
+
+Options:
+  --tcp-port N    TCP port to serve on (default 30000)
+  --udp-port N    UDP port to announce to (default 10001)
+  --interval MS   time between announcements in milliseconds (default 1000)
+  --name NAME     server name in the announcements (default "LanSim demo")
+  --help          show this text
+
+Ctrl-C stops it.`;
+
+function fail(message: string): never {
+  process.stderr.write(`lan-sim: ${message}\n\n${HELP}\n`);
+  process.exit(2);
+}
+
+function portOption(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`${name} must be a port number, not "${value}"`);
+  return n;
+}
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        'tcp-port': { type: 'string' },
+        'udp-port': { type: 'string' },
+        interval: { type: 'string' },
+        name: { type: 'string' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  if (values.help) {
+    process.stdout.write(`${HELP}\n`);
+    return;
+  }
+  const tcpPort = portOption(values['tcp-port'], '--tcp-port', 30000);
+  const udpPort = portOption(values['udp-port'], '--udp-port', 10001);
+  const interval = values.interval === undefined ? 1000 : Number(values.interval);
+  if (!Number.isFinite(interval) || interval < 1)
+    fail(`--interval must be a positive number, not "${values.interval}"`);
+
+  let sim: LanSim;
+  try {
+    sim = await LanSim.start({ tcpPort, serverName: values.name ?? 'LanSim demo', keepHistory: false });
+  } catch (error) {
+    process.stderr.write(`lan-sim: cannot listen on 127.0.0.1:${tcpPort}: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  loadDemoBoard(sim);
+  sim.onRequest((r) => {
+    const what = r.kind === 12 ? ` ${r.text}` : '';
+    process.stdout.write(`request kind ${r.kind} on connection ${r.connectionId}${what}\n`);
+  });
+  sim.startAnnouncing(interval, udpPort);
+  process.stdout.write(
+    `LanSim "${sim.serverName}" (${sim.serverUuid}) serving on tcp ${sim.host}:${sim.tcpPort}, ` +
+      `announcing to 127.0.0.1:${udpPort} every ${interval} ms. Ctrl-C stops it.\n`,
+  );
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write('stopping\n');
+    void sim.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,127 @@
+import { DataPacket, TcpHeader, buildTcpFrame, encodeUtf8 } from '../../src/core/protocol/frame.ts';
+import { ITEM_UUID_BYTES } from './item-uuid.ts';
+
+/** Payload bytes per packet of a packetized message. */
+export const PACKET_PAYLOAD = 1300;
+/** File data bytes per data frame of a ranged download. */
+export const FILE_CHUNK = 1253;
+/** Header type of a status frame. */
+export const STATUS_TYPE = 5;
+
+export function toBytes(data: Uint8Array | string): Uint8Array {
+  return typeof data === 'string' ? encodeUtf8(data) : data;
+}
+
+export function jsonText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const p of parts) size += p.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/**
+ * A packetized message: 1300-byte packets, each header with the whole message's `totalCount`
+ * and `fileSize`, `count` from 1. An empty message has no packets.
+ */
+export function packetizedFrames(type: number, data: Uint8Array | string, oeder: number): Uint8Array[] {
+  const bytes = toBytes(data);
+  const totalCount = Math.ceil(bytes.length / PACKET_PAYLOAD);
+  const frames: Uint8Array[] = [];
+  for (let i = 0; i < totalCount; i++) {
+    const payload = bytes.subarray(i * PACKET_PAYLOAD, Math.min((i + 1) * PACKET_PAYLOAD, bytes.length));
+    frames.push(
+      DataPacket.build({ type, oeder, totalCount, count: i + 1, fileSize: bytes.length }, payload).toBytes(),
+    );
+  }
+  return frames;
+}
+
+/** A reply of one frame, as single-frame exchanges expect it: `oeder`, `count`, `totalCount` all 1. */
+export function singleFrame(type: number, data: Uint8Array | string): Uint8Array {
+  const payload = toBytes(data);
+  const header = TcpHeader.of({
+    length: payload.length,
+    type,
+    oeder: 1,
+    totalCount: 1,
+    count: 1,
+    fileSize: payload.length,
+  });
+  return buildTcpFrame(header, payload);
+}
+
+/** A type-5 status frame whose payload is {"code": code, ...extra}. */
+export function statusFrame(code: number, oeder = 1, extra: Record<string, unknown> = {}): Uint8Array {
+  const payload = encodeUtf8(JSON.stringify({ code, ...extra }));
+  return DataPacket.build(
+    { type: STATUS_TYPE, oeder, totalCount: 1, count: 1, fileSize: payload.length },
+    payload,
+  ).toBytes();
+}
+
+/**
+ * The 47 bytes that precede the file data in a data frame: the item uuid in UTF-8, cut or padded
+ * with spaces so the data always starts at the same offset, whatever uuid a test serves.
+ */
+export function uuidPrefix(uuid: string): Uint8Array {
+  const out = new Uint8Array(ITEM_UUID_BYTES).fill(0x20);
+  out.set(encodeUtf8(uuid).subarray(0, ITEM_UUID_BYTES));
+  return out;
+}
+
+/** Number of data packets of a file of `size` bytes. */
+export function filePacketCount(size: number): number {
+  return Math.ceil(size / FILE_CHUNK);
+}
+
+/**
+ * Data frames for packets `first`..`last` (inclusive, from 1) of a file: payload = uuid prefix and
+ * the packet's data; `count` = packet number, `totalCount` = the file's packet count,
+ * `fileSize` = the file's size.
+ */
+export function fileDataFrames(
+  uuid: string,
+  file: Uint8Array,
+  first: number,
+  last: number,
+  oeder: number,
+  type = 12,
+): Uint8Array[] {
+  const prefix = uuidPrefix(uuid);
+  const totalCount = filePacketCount(file.length);
+  const frames: Uint8Array[] = [];
+  for (let n = first; n <= last; n++) {
+    const data = file.subarray((n - 1) * FILE_CHUNK, Math.min(n * FILE_CHUNK, file.length));
+    const payload = new Uint8Array(prefix.length + data.length);
+    payload.set(prefix, 0);
+    payload.set(data, prefix.length);
+    frames.push(
+      DataPacket.build({ type, oeder, totalCount, count: n, fileSize: file.length }, payload).toBytes(),
+    );
+  }
+  return frames;
+}
+
+/**
+ * Deterministic bytes that contain no "L" (0x4C), so they can never be taken for the start of a
+ * frame header: garbage a receiver must skip.
+ */
+export function garbageBytes(size: number, seed = 1): Uint8Array {
+  const out = new Uint8Array(size);
+  let x = seed >>> 0 || 1;
+  for (let i = 0; i < size; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    const b = (x >>> 16) & 0xff;
+    out[i] = b === 0x4c ? 0x4d : b;
+  }
+  return out;
+}
