@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { fileDataFrames, filePacketCount } from './frames.ts';
 import type { SimHandler, SimRequest } from './types.ts';
 
-/** Request kinds the server answers out of the box. */
+/**
+ * Request kinds as the server knows them. Kept apart from the client's own table on purpose: a
+ * wrong number there must show up as a failing exchange, not be mirrored here.
+ */
 export const Kind = {
   contentList: 1,
   chatList: 2,
