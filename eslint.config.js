@@ -15,6 +15,8 @@ export default tseslint.config(
   {
     // The core runs on any JavaScript host: the platform comes in through src/platform ports.
     files: ['src/core/**/*.ts'],
+    // Tests run on Node and use real sockets and folders; the shipped core does not.
+    ignores: ['src/core/**/*.test.ts'],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
       'no-restricted-imports': [

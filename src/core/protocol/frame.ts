@@ -1,3 +1,4 @@
+import type { Log } from '../app/log.ts';
 import { NumberUtils, uint16ListToInt, uint32ListToInt } from './number-utils.ts';
 
 /** Size of every frame header on the wire. */
@@ -16,6 +17,25 @@ export function encodeUtf8(text: string): Uint8Array {
 /** Decodes UTF-8, failing on bytes that are not valid UTF-8. */
 export function decodeUtf8(bytes: Uint8Array): string {
   return utf8Strict.decode(bytes);
+}
+
+/** Received bytes that do not form the text they should. */
+export class ReplyFormatError extends Error {
+  readonly code = 'ERR_REPLY_FORMAT';
+  override readonly name = 'ReplyFormatError';
+}
+
+/** Joins byte lists in order. */
+export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let size = 0;
+  for (const part of parts) size += part.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 function writeFields(
@@ -134,14 +154,14 @@ export function hasMarksAt(bytes: ArrayLike<number>, index: number): boolean {
 }
 
 export function readPacketHeader(bytes: ArrayLike<number>, index: number): PacketHeader {
-  return PacketHeader.of({
-    length: NumberUtils.resovlveInt16(bytes, index + 2),
-    type: NumberUtils.resovlveInt16(bytes, index + 4),
-    oeder: NumberUtils.resovlveInt32(bytes, index + 6),
-    totalCount: NumberUtils.resovlveInt32(bytes, index + 10),
-    count: NumberUtils.resovlveInt32(bytes, index + 14),
-    fileSize: NumberUtils.resovlveInt32(bytes, index + 18),
-  });
+  const header = new PacketHeader();
+  header.length = NumberUtils.resovlveInt16(bytes, index + 2);
+  header.type = NumberUtils.resovlveInt16(bytes, index + 4);
+  header.oeder = NumberUtils.resovlveInt32(bytes, index + 6);
+  header.totalCount = NumberUtils.resovlveInt32(bytes, index + 10);
+  header.count = NumberUtils.resovlveInt32(bytes, index + 14);
+  header.fileSize = NumberUtils.resovlveInt32(bytes, index + 18);
+  return header;
 }
 
 /** One decoded frame of a packetized message. */
@@ -162,6 +182,28 @@ export class DataPacket {
     out.set(this.packetHeader.toBinaryList(), 0);
     out.set(this.payload, HEADER_SIZE);
     return out;
+  }
+
+  /**
+   * The JSON text of a whole reply: the payloads joined in arrival order, or "" while the list
+   * holds fewer (or more) packets than its first packet's `totalCount`. Throws
+   * `ReplyFormatError` when the joined bytes are not UTF-8.
+   */
+  static resolvePacketJsonContent(packets: readonly DataPacket[], log: Pick<Log, 'debug'>): string {
+    const first = packets[0];
+    if (first === undefined) {
+      log.debug('No packet received ! ');
+      return '';
+    }
+    if (packets.length !== first.packetHeader.totalCount) {
+      log.debug('Not all packet received ! ');
+      return '';
+    }
+    try {
+      return decodeUtf8(joinBytes(packets.map((p) => p.payload)));
+    } catch (error) {
+      throw new ReplyFormatError('reply is not valid UTF-8', { cause: error });
+    }
   }
 
   /** Decodes the frame starting at `index`, or null when there is none or it is not complete yet. */

@@ -1,0 +1,10 @@
+import { benchFrames } from './frames.ts';
+
+/** Each section prints its own lines; add new benches to this list. */
+const sections: [string, () => Promise<string[]>][] = [['frames', benchFrames]];
+
+for (const [name, run] of sections) {
+  console.log(`## ${name}`);
+  for (const line of await run()) console.log(line);
+  console.log('');
+}
