@@ -259,7 +259,7 @@ describe('sendJsonRequest', () => {
     const call = sendJsonRequest(ctx, '127.0.0.1', KIND, '{}');
     const peer = await server.nextPeer();
     await peer.request;
-    peer.socket.end(replyBytes(JSON.stringify({ r: 'z'.repeat(1500) }))[0]);
+    peer.socket.end(replyBytes(JSON.stringify({ r: 'z'.repeat(1500) }))[0]!);
     expect(await call).toBe('');
     expect(logged.map((l) => l.text)).toContain('Not all packet received ! ');
     expect(clock.pending).toBe(0);
