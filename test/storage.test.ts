@@ -16,14 +16,22 @@ import {
 import { NodeFileSystem } from '../src/node/file-system.ts';
 import { createNodePlatform, type NodePlatform } from '../src/node/platform.ts';
 import type { Permission, PermissionStatus, Permissions } from '../src/platform/device.ts';
+import type { WritableFile } from '../src/platform/file-system.ts';
 import { FakeClock } from './support/fake-clock.ts';
 
-/** Records the size of every append, so the allocation blocks can be checked. */
+/** Records the size of every positional write, so the allocation blocks can be checked. */
 class RecordingFileSystem extends NodeFileSystem {
   appends: number[] = [];
-  override appendFileSync(filePath: string, data: Uint8Array): void {
-    this.appends.push(data.length);
-    super.appendFileSync(filePath, data);
+  override openForWriteSync(filePath: string): WritableFile {
+    const file = super.openForWriteSync(filePath);
+    return {
+      writeAt: (data, position) => {
+        this.appends.push(data.length);
+        file.writeAt(data, position);
+      },
+      sync: () => file.sync(),
+      close: () => file.close(),
+    };
   }
 }
 
@@ -219,7 +227,7 @@ describe('storage root and file helpers', () => {
       [2500, [1000, 1000, 500]],
       [1_000_001, [1_000_000, 1]],
       [2_500_000, [1_000_000, 1_000_000, 500_000]],
-    ])('of %d bytes appends blocks %j and leaves a file of that length', (size, blocks) => {
+    ])('of %d bytes writes blocks %j and leaves a file of that length', (size, blocks) => {
       const file = `${ctx.globalPath}bundle.dat`;
       fs.mkdirSync(ctx.globalPath);
       Utils.allocateEmptyFile(ctx, file, size);

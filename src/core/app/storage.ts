@@ -236,8 +236,9 @@ export const Utils = {
   },
 
   /**
-   * Appends `size` zero bytes to the file at `path`, flushing each block: blocks of 1000 bytes up
-   * to a size of 1000000, of 1000000 bytes above, then the remainder. Size 0 touches nothing.
+   * Appends `size` zero bytes to the file at `path` in blocks: 1000 bytes up to a size of
+   * 1000000, 1000000 bytes above, then the remainder. The file is opened once and flushed once
+   * at the end; a flush per block would cost a disk sync per kilobyte. Size 0 touches nothing.
    */
   allocateEmptyFile(ctx: ClientContext, path: string, size: number): void {
     ctx.log.info(`Alocating empty file : ${size}`);
@@ -249,9 +250,16 @@ export const Utils = {
     const block = size <= ZERO_BLOCK_LARGE ? ZERO_BLOCK_SMALL : ZERO_BLOCK_LARGE;
     const zeros = new Uint8Array(block);
     const fs = ctx.platform.fs;
-    for (let i = Math.floor(size / block); i > 0; i--) fs.appendFileSync(path, zeros);
-    const rest = size % block;
-    if (rest !== 0) fs.appendFileSync(path, zeros.subarray(0, rest));
+    let position = Math.max(0, fs.sizeSync(path));
+    const file = fs.openForWriteSync(path);
+    try {
+      for (let i = Math.floor(size / block); i > 0; i--, position += block) file.writeAt(zeros, position);
+      const rest = size % block;
+      if (rest !== 0) file.writeAt(zeros.subarray(0, rest), position);
+      file.sync();
+    } finally {
+      file.close();
+    }
   },
 
   /** Pads a bit text with leading "0" to 8 characters ("101" → "00000101"). */
