@@ -4,6 +4,7 @@ import type { Clock } from '../platform/clock.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Logger, LogLevel } from '../platform/logger.ts';
 import type { SecureStore } from '../platform/secure-store.ts';
+import { FolderAssetLoader } from './assets.ts';
 import { SystemClock } from './clock.ts';
 import { NodeConnectivity } from './connectivity.ts';
 import { NodeCrypto } from './crypto.ts';
@@ -62,6 +63,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     paths: new NodeAppPaths(dataDir),
     toaster: new LogToaster(logger),
     crypto: new NodeCrypto(),
+    assets: new FolderAssetLoader(),
     close: () => connectivity.stop(),
   };
 }

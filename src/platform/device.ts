@@ -30,3 +30,8 @@ export interface AppPaths {
 export interface Toaster {
   toast(text: string): void;
 }
+
+/** The application's bundled assets (text tables, pictures), by path such as "data/en.json". */
+export interface AssetLoader {
+  loadText(path: string): Promise<string>;
+}

@@ -13,7 +13,7 @@ import type { TcpConnector } from './tcp.ts';
 import type { FileSystem } from './file-system.ts';
 import type { Logger } from './logger.ts';
 import type { SecureStore } from './secure-store.ts';
-import type { AppPaths, Connectivity, DeviceInfo, Permissions, Toaster } from './device.ts';
+import type { AppPaths, AssetLoader, Connectivity, DeviceInfo, Permissions, Toaster } from './device.ts';
 import type { CryptoPort } from './crypto.ts';
 
 /** Everything the core needs from its host, handed to one client's context. */
@@ -30,4 +30,5 @@ export interface Platform {
   paths: AppPaths;
   toaster: Toaster;
   crypto: CryptoPort;
+  assets: AssetLoader;
 }
