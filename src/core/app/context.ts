@@ -1,5 +1,6 @@
 import type { Platform } from '../../platform/index.ts';
 import { EventBus } from './event-bus.ts';
+import type { PostProgress } from './progress.ts';
 import { GlobalParams } from './global-params.ts';
 import { Log } from './log.ts';
 import { SetTimeConfig } from './set-time-config.ts';
@@ -59,6 +60,8 @@ export class ClientContext {
   messageBroadcast: unknown = null;
   /** The storage root, ending in "/tovuda/"; "" until resolved. */
   globalPath = '';
+  /** Where posting reports upload and compression progress (the board view model). */
+  postProgress: PostProgress | null = null;
   /** The stars view model, reloaded after the content id list changes. */
   starData: { getContentIdList(): Promise<void> } | null = null;
 

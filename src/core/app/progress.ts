@@ -1,0 +1,13 @@
+/** Progress of the file upload in progress. */
+export interface UploadingData {
+  totalPackets: number;
+  currentPacket: number;
+}
+
+/** Where posting reports its progress; the board view model shows it. */
+export interface PostProgress {
+  /** The upload's progress, or null when no upload is running; notifies the screens. */
+  setUploadingData(data: UploadingData | null): void;
+  /** Video compression progress from 0 to 1; notifies the screens. */
+  updateCompressPercentage(value: number): void;
+}
