@@ -38,6 +38,7 @@ export function protocolContext(options: { clock: Clock; tcp: TcpConnector; serv
     paths: unused('paths'),
     toaster: unused('toaster'),
     crypto: unused('crypto'),
+    assets: unused('assets'),
   };
   const ports = options.serverTcpPort === undefined ? {} : { serverTcpPort: options.serverTcpPort };
   return { ctx: new ClientContext(platform, { ports }), lines };
