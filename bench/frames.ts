@@ -82,10 +82,16 @@ function cut(bytes: Uint8Array, sizes: number[]): number {
   return frames;
 }
 
-function timed<T>(fn: () => T): { value: T; seconds: number } {
-  const t0 = performance.now();
-  const value = fn();
-  return { value, seconds: (performance.now() - t0) / 1000 };
+/** Best of a few runs: other work on the machine only ever makes a run slower. */
+function timed<T>(fn: () => T, runs = 3): { value: T; seconds: number } {
+  let best = Infinity;
+  let value!: T;
+  for (let r = 0; r < runs; r++) {
+    const t0 = performance.now();
+    value = fn();
+    best = Math.min(best, (performance.now() - t0) / 1000);
+  }
+  return { value, seconds: best };
 }
 
 function rate(n: number, seconds: number): string {
@@ -110,7 +116,7 @@ export async function benchFrames(): Promise<string[]> {
   return [
     `stream: ${mb.toFixed(0)} MB, ${frames} frames, ${sizes.length} chunks of 1 B..64 KB`,
     `DataBuffer: ${rate(frames, cutting.seconds)} frames/s, ${rate(mb, cutting.seconds)} MB/s`,
-    `bare "LE" scan: ${rate(mb, scan.seconds)} MB/s (${scan.value} marks)`,
+    `bare "LE" scan of every byte: ${rate(mb, scan.seconds)} MB/s (${scan.value} marks; the buffer jumps over payloads)`,
     `DataBuffer / bare scan: ${((scan.seconds / cutting.seconds) * 100).toFixed(0)}%`,
   ];
 }

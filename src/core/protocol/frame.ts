@@ -164,7 +164,7 @@ export function readPacketHeader(bytes: ArrayLike<number>, index: number): Packe
   return header;
 }
 
-/** One decoded frame of a packetized message. */
+/** One decoded frame of a packetized message. `payload` may be a view into a larger block. */
 export class DataPacket {
   constructor(
     public packetHeader: PacketHeader,
