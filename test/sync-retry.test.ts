@@ -8,7 +8,7 @@ import { type NodeClient, makeNodeClient } from './support/node-client.ts';
 import { until } from './support/wait.ts';
 
 const UUID = makeItemUuid(42);
-let cleanup: (() => Promise<void>)[] = [];
+const cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0)) await step();
 });
