@@ -1,7 +1,11 @@
+import { benchDownload } from './download.ts';
 import { benchFrames } from './frames.ts';
 
 /** Each section prints its own lines; add new benches to this list. */
-const sections: [string, () => Promise<string[]>][] = [['frames', benchFrames]];
+const sections: [string, () => Promise<string[]>][] = [
+  ['frames', benchFrames],
+  ['download', benchDownload],
+];
 
 for (const [name, run] of sections) {
   console.log(`## ${name}`);
