@@ -3,6 +3,7 @@ import type { FileSystem } from '../../src/platform/file-system.ts';
 import type { Platform } from '../../src/platform/index.ts';
 import type { LogLevel } from '../../src/platform/logger.ts';
 import { SystemClock } from '../../src/node/clock.ts';
+import { FolderAssetLoader } from '../../src/node/assets.ts';
 import { NodeCrypto } from '../../src/node/crypto.ts';
 import { NodeTcpConnector } from '../../src/node/tcp.ts';
 import { NodeUdpSocketFactory } from '../../src/node/udp.ts';
@@ -73,6 +74,7 @@ export function makeTestPlatform(overrides: Partial<Platform> & { clock?: Clock 
     paths: { externalFilesDir: () => Promise.resolve(null) },
     toaster: { toast: (text) => void toasts.push(text) },
     crypto: new NodeCrypto(),
+    assets: new FolderAssetLoader(),
     ...overrides,
   };
   return { ...platform, lines, entries, toasts };
