@@ -67,7 +67,7 @@ describe('resolvePacketJsonContent', () => {
     const a = DataPacket.build({ totalCount: 2, count: 2 }, encodeUtf8('ab'));
     const b = DataPacket.build({ totalCount: 2, count: 1 }, encodeUtf8('cd'));
     expect(resolvePacketJsonContent([a, b], logSink())).toBe('abcd');
-    expect(resolvePacketJsonContent({ log: logSink() }, [b, a])).toBe('cdab');
+    expect(resolvePacketJsonContent([b, a], logSink())).toBe('cdab');
   });
 
   it('fails on bytes that are not UTF-8', () => {

@@ -29,20 +29,8 @@ export function buildJsonPackets(kind: number, text: string, serial: number): Da
 type DebugLog = Pick<Log, 'debug'>;
 
 /** The reply's JSON text when `packets` hold a whole reply, else "" (see `DataPacket.resolvePacketJsonContent`). */
-export function resolvePacketJsonContent(packets: readonly DataPacket[], log: DebugLog): string;
-/** The same, taking the log from a client context. */
-export function resolvePacketJsonContent(ctx: { log: DebugLog }, packets: readonly DataPacket[]): string;
-export function resolvePacketJsonContent(
-  a: readonly DataPacket[] | { log: DebugLog },
-  b: DebugLog | readonly DataPacket[],
-): string {
-  return isPacketList(a)
-    ? DataPacket.resolvePacketJsonContent(a, b as DebugLog)
-    : DataPacket.resolvePacketJsonContent(b as readonly DataPacket[], a.log);
-}
-
-function isPacketList(value: unknown): value is readonly DataPacket[] {
-  return Array.isArray(value);
+export function resolvePacketJsonContent(packets: readonly DataPacket[], log: DebugLog): string {
+  return DataPacket.resolvePacketJsonContent(packets, log);
 }
 
 function listBytes(bytes: Uint8Array): string {

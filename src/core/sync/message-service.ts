@@ -55,7 +55,7 @@ export class MessageService {
         for (const packet of got) ctx.log.debug(`Packet length ==> ${packet.packetHeader.length}`);
         packets.push(...got);
         if (packets.length === 0) return;
-        const text = resolvePacketJsonContent(ctx, packets);
+        const text = resolvePacketJsonContent(packets, ctx.log);
         if (text !== '') {
           reply = text;
           ctx.log.info(`Cp JSON received with length ${text.length} : ${text}`);
