@@ -58,7 +58,7 @@ export class MessageService {
         const text = resolvePacketJsonContent(packets, ctx.log);
         if (text !== '') {
           reply = text;
-          ctx.log.info(`Cp JSON received with length ${text.length} : ${text}`);
+          ctx.log.debug(`Cp JSON received with length ${text.length} : ${text}`);
           connection.close();
           finish();
         }
@@ -85,7 +85,7 @@ export class MessageService {
       ctx.platform.clock.clearTimeout(deadline);
       connection.close();
     }
-    if (reply !== '') ctx.log.info(`Cp Json fetched ! ${reply}`, ZORB_LOG);
+    if (reply !== '') ctx.log.debug(`Cp Json fetched ! ${reply}`, ZORB_LOG);
     return reply;
   }
 
