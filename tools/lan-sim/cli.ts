@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { loadDemoBoard } from './demo-board.ts';
 import { LanSim } from './sim-server.ts';
@@ -27,6 +28,12 @@ function portOption(value: string | undefined, name: string, fallback: number): 
   return n;
 }
 
+/** The same server identity on every run with the same name, so a client keeps one folder for it. */
+function stableUuid(name: string): string {
+  const hex = createHash('md5').update(`lan-sim:${name}`).digest('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 async function main(): Promise<void> {
   let values;
   try {
@@ -53,9 +60,10 @@ async function main(): Promise<void> {
   if (!Number.isFinite(interval) || interval < 1)
     fail(`--interval must be a positive number, not "${values.interval}"`);
 
+  const serverName = values.name ?? 'LanSim demo';
   let sim: LanSim;
   try {
-    sim = await LanSim.start({ tcpPort, serverName: values.name ?? 'LanSim demo', keepHistory: false });
+    sim = await LanSim.start({ tcpPort, serverName, uuid: stableUuid(serverName), keepHistory: false });
   } catch (error) {
     process.stderr.write(`lan-sim: cannot listen on 127.0.0.1:${tcpPort}: ${(error as Error).message}\n`);
     process.exit(1);
