@@ -30,6 +30,11 @@ export interface SingleFrameRequest {
   onReply(json: unknown): void;
   /** Log "重新执行了-----------：" when the request is sent again. */
   logRetry?: boolean;
+  /**
+   * Runs in place of sending the same request again, 5 s after a stalled attempt's connection
+   * was closed; the exchange ends there.
+   */
+  retry?(): void;
 }
 
 export interface SingleFrameExchange {
@@ -85,6 +90,14 @@ class Exchange implements SingleFrameExchange {
     this.retryTimer = clock.setTimeout(() => {
       this.retryTimer = null;
       if (this.cancelled) return;
+      if (this.request.retry) {
+        try {
+          this.request.retry();
+        } catch (error) {
+          this.ctx.log.error('Single-frame retry failed: ', error);
+        }
+        return;
+      }
       this.start().catch((error: unknown) =>
         this.ctx.log.error('Single-frame request not sent again: ', error),
       );
