@@ -3,6 +3,7 @@ import { EventBus } from './event-bus.ts';
 import type { PostProgress } from './progress.ts';
 import { GlobalParams } from './global-params.ts';
 import { Log } from './log.ts';
+import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/cryptal-util.ts';
 import { SetTimeConfig } from './set-time-config.ts';
 
 /** The protocol's fixed ports; tests pass free ones. */
@@ -24,6 +25,11 @@ export interface ClientOptions {
   ports?: Partial<ClientPorts>;
   /** Start value of the packet serial written into packetized headers. */
   packetSerial?: number;
+  /**
+   * The application key string for item passwords (default "rul_wexq_ivo"); it must give a
+   * 16, 24 or 32-byte cipher key, or the context refuses to start.
+   */
+  appKey?: string;
 }
 
 /**
@@ -64,13 +70,25 @@ export class ClientContext {
   postProgress: PostProgress | null = null;
   /** The stars view model, reloaded after the content id list changes. */
   starData: { getContentIdList(): Promise<void> } | null = null;
+  /** The board view model; an item whose folder is deleted leaves its `integrityPassed`. */
+  messageData: { readonly integrityPassed: Map<string, number> } | null = null;
+  // A private field, so the key never shows up when the context is serialised or inspected.
+  readonly #appKey: string;
 
   constructor(platform: Platform, options: ClientOptions = {}) {
+    const appKey = options.appKey ?? DEFAULT_APP_KEY;
+    cipherKeyBytes(appKey);
+    this.#appKey = appKey;
     this.platform = platform;
     this.log = new Log(platform.logger);
     this.ports = { ...DEFAULT_PORTS, ...options.ports };
     this.packetSerial = options.packetSerial ?? 1;
     this.setTimeConfig = new SetTimeConfig(platform.clock);
+  }
+
+  /** The application key string for item passwords: never logged, never sent to the screens. */
+  get appKey(): string {
+    return this.#appKey;
   }
 
   /** Takes the next packet serial (the value after the increment). */
