@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import * as accounts from './accounts.ts';
 import { fileDataFrames, filePacketCount } from './frames.ts';
 import type { SimHandler, SimRequest } from './types.ts';
 
@@ -41,10 +41,6 @@ function fields(request: SimRequest): Record<string, unknown> {
     : {};
 }
 
-function failure(message: string): Record<string, unknown> {
-  return { code: 1, message };
-}
-
 const contentList: SimHandler = (_request, kit) => kit.packetized(kit.board.contentListText);
 
 const fileDownload: SimHandler = (request, kit) => {
@@ -63,74 +59,24 @@ const fileDownload: SimHandler = (request, kit) => {
   return fileDataFrames(uuid, file, first, last, request.header.oeder, request.kind);
 };
 
-const login: SimHandler = (request, kit) => {
-  const board = kit.board;
-  const body = fields(request);
-  const user = board.users.find((u) => u.name === body['name']);
-  if (!user || user.password !== body['password'])
-    return kit.packetized(failure('Wrong user name or password'));
-  return kit.packetized({ code: 0, message: '', result: board.publicUser(user, board.issueToken(user)) });
-};
-
-const register: SimHandler = (request, kit) => {
-  const board = kit.board;
-  const { name, password } = fields(request);
-  if (typeof name !== 'string' || name === '' || typeof password !== 'string') {
-    return kit.single(failure('Name and password are needed'));
-  }
-  if (board.users.some((u) => u.name === name)) return kit.single(failure('User already exists'));
-  const id = Math.max(0, ...board.users.map((u) => u.id)) + 1;
-  const user = { id, name, password, role: 'Normal', uuid: randomUUID() };
-  board.users.push(user);
-  return kit.single({ code: 0, message: '', result: board.publicUser(user) });
-};
-
-const userList: SimHandler = (_request, kit) =>
-  kit.packetized({ code: 0, message: '', result: kit.board.users.map((u) => kit.board.publicUser(u)) });
-
-const deleteUser: SimHandler = (request, kit) => {
-  const board = kit.board;
-  const { id, token } = fields(request);
-  if (!board.userOfToken(token)) return kit.single(failure('Not signed in'));
-  const index = board.users.findIndex((u) => u.id === id);
-  if (index < 0) return kit.single(failure('No such user'));
-  board.users.splice(index, 1);
-  return kit.single({ code: 0, message: '' });
-};
-
 const contentIdList: SimHandler = (_request, kit) => kit.packetized(kit.board.contentIds);
-
-const resetPassword: SimHandler = (request, kit) => {
-  const board = kit.board;
-  const { name, password, newPassword } = fields(request);
-  const user = board.users.find((u) => u.name === name);
-  if (!user || user.password !== password || typeof newPassword !== 'string') {
-    return kit.single({ result: null, pager: null, code: 1, message: 'Wrong user name or password' });
-  }
-  user.password = newPassword;
-  return kit.single({ result: [board.publicUser(user)], pager: null, code: 0, message: '' });
-};
-
-const deleteItem: SimHandler = (request, kit) => {
-  const board = kit.board;
-  const { uuid, token } = fields(request);
-  if (!board.userOfToken(token)) return kit.single(failure('Not signed in'));
-  if (typeof uuid !== 'string' || !board.removeItem(uuid)) return kit.single(failure('No such item'));
-  return kit.single({ code: 0, message: '' });
-};
 
 /** The built-in replies, by request kind. Kinds without one get no answer. */
 export function defaultHandlers(): Map<number, SimHandler> {
   return new Map<number, SimHandler>([
     [Kind.contentList, contentList],
-    [Kind.deleteItem, deleteItem],
-    [Kind.login, login],
-    [Kind.register, register],
     [Kind.fileDownload, fileDownload],
-    [Kind.userList, userList],
-    [Kind.deleteUser, deleteUser],
     [Kind.contentIdList, contentIdList],
-    [Kind.resetPassword, resetPassword],
+    [Kind.deleteItem, accounts.deleteItem],
+    [Kind.login, accounts.login],
+    [Kind.register, accounts.register],
+    [Kind.userList, accounts.userList],
+    [Kind.changeRole, accounts.changeRole],
+    [Kind.deleteUser, accounts.deleteUser],
+    [Kind.addContentId, accounts.addContentId],
+    [Kind.deleteContentId, accounts.deleteContentId],
+    [Kind.resetPassword, accounts.resetPassword],
+    [Kind.manageServer, accounts.manageServer],
   ]);
 }
 
