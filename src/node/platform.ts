@@ -11,9 +11,11 @@ import { NodeCrypto } from './crypto.ts';
 import { LogToaster, NodeAppPaths, NodeDeviceInfo, NodePermissions } from './device.ts';
 import { NodeFileSystem } from './file-system.ts';
 import { ConsoleLogger } from './logger.ts';
+import { SharpImageCompressor } from './image-compressor.ts';
 import { FileSecureStore, type Keyring } from './secure-store.ts';
 import { NodeTcpConnector } from './tcp.ts';
 import { NodeUdpSocketFactory } from './udp.ts';
+import { NodeVideoTranscoder } from './video-transcoder.ts';
 
 export interface NodePlatformOptions {
   /** The data folder (see `resolveDataDir`); created when missing. */
@@ -24,6 +26,9 @@ export interface NodePlatformOptions {
   secureStore?: SecureStore;
   /** Where the secure store's key lives; null keeps it in a key file. Default: the keyring if any. */
   keyring?: Keyring | null;
+  /** The FFmpeg and FFprobe binaries; default the environment variables, the shipped ones, PATH. */
+  ffmpegPath?: string;
+  ffprobePath?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -64,6 +69,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     toaster: new LogToaster(logger),
     crypto: new NodeCrypto(),
     assets: new FolderAssetLoader(),
+    imageCompressor: new SharpImageCompressor(),
+    videoTranscoder: new NodeVideoTranscoder({
+      ffmpegPath: options.ffmpegPath,
+      ffprobePath: options.ffprobePath,
+    }),
     close: () => connectivity.stop(),
   };
 }

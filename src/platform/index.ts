@@ -6,6 +6,8 @@ export type * from './logger.ts';
 export type * from './secure-store.ts';
 export type * from './device.ts';
 export type * from './crypto.ts';
+export type * from './image-compressor.ts';
+export type * from './video-transcoder.ts';
 
 import type { Clock } from './clock.ts';
 import type { UdpSocketFactory } from './udp.ts';
@@ -15,6 +17,8 @@ import type { Logger } from './logger.ts';
 import type { SecureStore } from './secure-store.ts';
 import type { AppPaths, AssetLoader, Connectivity, DeviceInfo, Permissions, Toaster } from './device.ts';
 import type { CryptoPort } from './crypto.ts';
+import type { ImageCompressor } from './image-compressor.ts';
+import type { VideoTranscoder } from './video-transcoder.ts';
 
 /** Everything the core needs from its host, handed to one client's context. */
 export interface Platform {
@@ -31,4 +35,6 @@ export interface Platform {
   toaster: Toaster;
   crypto: CryptoPort;
   assets: AssetLoader;
+  imageCompressor: ImageCompressor;
+  videoTranscoder: VideoTranscoder;
 }

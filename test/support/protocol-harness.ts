@@ -39,6 +39,8 @@ export function protocolContext(options: { clock: Clock; tcp: TcpConnector; serv
     toaster: unused('toaster'),
     crypto: unused('crypto'),
     assets: unused('assets'),
+    imageCompressor: unused('imageCompressor'),
+    videoTranscoder: unused('videoTranscoder'),
   };
   const ports = options.serverTcpPort === undefined ? {} : { serverTcpPort: options.serverTcpPort };
   return { ctx: new ClientContext(platform, { ports }), lines };

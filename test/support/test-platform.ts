@@ -5,8 +5,10 @@ import type { LogLevel } from '../../src/platform/logger.ts';
 import { SystemClock } from '../../src/node/clock.ts';
 import { FolderAssetLoader } from '../../src/node/assets.ts';
 import { NodeCrypto } from '../../src/node/crypto.ts';
+import { SharpImageCompressor } from '../../src/node/image-compressor.ts';
 import { NodeTcpConnector } from '../../src/node/tcp.ts';
 import { NodeUdpSocketFactory } from '../../src/node/udp.ts';
+import { NodeVideoTranscoder } from '../../src/node/video-transcoder.ts';
 
 export interface LogEntry {
   level: LogLevel;
@@ -75,6 +77,8 @@ export function makeTestPlatform(overrides: Partial<Platform> & { clock?: Clock 
     toaster: { toast: (text) => void toasts.push(text) },
     crypto: new NodeCrypto(),
     assets: new FolderAssetLoader(),
+    imageCompressor: new SharpImageCompressor(),
+    videoTranscoder: new NodeVideoTranscoder(),
     ...overrides,
   };
   return { ...platform, lines, entries, toasts };
