@@ -10,4 +10,6 @@ export interface PostProgress {
   setUploadingData(data: UploadingData | null): void;
   /** Video compression progress from 0 to 1; notifies the screens. */
   updateCompressPercentage(value: number): void;
+  /** Closes the compression progress dialog the compose screen opened; called on every way out. */
+  closeProgressDialog?(): void;
 }
