@@ -6,7 +6,7 @@ import { NodeCrypto } from '../../node/crypto.ts';
 import type { CryptoPort } from '../../platform/crypto.ts';
 import { ClientContext } from '../app/context.ts';
 import { CpItemLike } from '../sync/cp-item.ts';
-import { Base64FormatError, decodeBase64, encodeBase64 } from '../util/base64.ts';
+import { decodeBase64, encodeBase64 } from '../util/base64.ts';
 import {
   AppKeyError,
   AuthyFormatError,
@@ -122,16 +122,17 @@ describe('CryptalUtil', () => {
     const badPadding = good.slice();
     badPadding[badPadding.length - 1]! ^= 13;
     const ivOnly = good.slice(0, 16);
-    const ragged = good.slice(0, good.length - 1);
+    const twoBlocks = decodeBase64(CryptalUtil.aesEncryt(ctx, 'a'.repeat(20)));
+    const ragged = twoBlocks.slice(0, twoBlocks.length - 1);
 
     it.each([
-      ['not base64', 'not base64!', Base64FormatError],
-      ['empty text', '', AuthyFormatError],
-      ['an IV and no cipher text', encodeBase64(ivOnly), AuthyFormatError],
-      ['a cipher text that is not whole blocks', encodeBase64(ragged), AuthyFormatError],
-      ['invalid padding', encodeBase64(badPadding), AuthyFormatError],
-    ])('%s', (_name, authy, errorClass) => {
-      expect(() => CryptalUtil.aesDecryt(ctx, authy)).toThrow(errorClass);
+      ['not base64', 'not base64!'],
+      ['empty text', ''],
+      ['an IV and no cipher text', encodeBase64(ivOnly)],
+      ['a cipher text that is not whole blocks', encodeBase64(ragged)],
+      ['invalid padding', encodeBase64(badPadding)],
+    ])('%s', (_name, authy) => {
+      expect(() => CryptalUtil.aesDecryt(ctx, authy)).toThrow(AuthyFormatError);
     });
   });
 });

@@ -101,9 +101,14 @@ export class CryptalUtil {
     return encodeBase64(out);
   }
 
-  /** Throws `AuthyFormatError` (or `Base64FormatError`) for text that does not decrypt. */
+  /** Throws `AuthyFormatError` for text that does not decrypt. */
   static aesDecryt(ctx: ClientContext, authy: string): string {
-    const bytes = decodeBase64(authy);
+    let bytes: Uint8Array;
+    try {
+      bytes = decodeBase64(authy);
+    } catch {
+      throw new AuthyFormatError('not base64');
+    }
     if (bytes.length < 2 * BLOCK) throw new AuthyFormatError('too short');
     const key = cipherKeyBytes(ctx.appKey);
     const plain = decryptPadded(ctx.platform.crypto, key, bytes.subarray(0, BLOCK), bytes.subarray(BLOCK));
