@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { Announcer } from './announcer.ts';
 import { BoardState, type Md5Case } from './board.ts';
+import { ChatState, chatListHandler } from './chat.ts';
 import { ReplyWriter, SimConnection, type ConnectionInfo } from './connection.ts';
 import { FaultRegistry, type Fault, type FaultOptions, type ReplyPlan } from './faults.ts';
 import { jsonText, packetizedFrames, singleFrame, statusFrame } from './frames.ts';
@@ -10,6 +11,7 @@ import type { ReplyKit, SimHandler, SimReply, SimRequest } from './types.ts';
 
 export { cpItem, md5Hex, BoardState, type CpItemFields, type Md5Case, type SimUser } from './board.ts';
 export { makeItemUuid, ITEM_UUID_BYTES } from './item-uuid.ts';
+export { ChatState } from './chat.ts';
 export { Kind, DownloadStatus } from './handlers.ts';
 export * as frames from './frames.ts';
 export type { ConnectionInfo } from './connection.ts';
@@ -27,6 +29,8 @@ export interface LanSimOptions {
   /** Letter case of the announced md5; default upper. */
   md5Case?: Md5Case;
   contentList?: readonly object[] | string;
+  /** The chat list served for kind 2. */
+  chatList?: readonly object[] | string;
   /** UDP port `announce()` sends to when none is given; default 10001. */
   announcePort?: number;
   /** Announced as "masterIp" when set; without it receivers use the datagram's sender address. */
@@ -51,6 +55,17 @@ export interface AnnounceOptions {
   raw?: Uint8Array | string;
 }
 
+export interface ChatAnnounceOptions {
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** UDP port of the receiver's chat listener. */
+  port: number;
+  /** Announced newest message; default the uuid of the chat list's newest item. */
+  lastMsgUUID?: unknown;
+  /** Further keys to set; a key set to undefined is left out. */
+  fields?: Record<string, unknown>;
+}
+
 export interface WaitOptions {
   /** Count only requests of this kind. */
   kind?: number;
@@ -70,6 +85,7 @@ interface Waiter {
 export class LanSim {
   readonly host: string;
   readonly board: BoardState;
+  readonly chat = new ChatState();
   /** Every request received, in order of arrival. */
   readonly requests: SimRequest[] = [];
   /** Errors thrown by handlers (a test can assert there are none). */
@@ -99,6 +115,8 @@ export class LanSim {
       md5Case: options.md5Case,
     });
     if (options.contentList !== undefined) this.board.setContentList(options.contentList);
+    if (options.chatList !== undefined) this.chat.setChatList(options.chatList);
+    this.builtIn.set(Kind.chatList, chatListHandler(this.chat));
     this.announcePort = options.announcePort ?? 10001;
     this.masterIp = options.masterIp;
     this.perFrameKinds = new Set(options.perFrameKinds ?? [Kind.fileData]);
@@ -164,6 +182,15 @@ export class LanSim {
   /** The file served by kind 12 for an item. */
   setFile(uuid: string, bytes: Uint8Array | string): void {
     this.board.setFile(uuid, bytes);
+  }
+
+  /** The chat list served for kind 2; it may change at any time. */
+  setChatList(items: readonly object[] | string): void {
+    this.chat.setChatList(items);
+  }
+
+  get chatListText(): string {
+    return this.chat.chatListText;
   }
 
   // ---- replies ----
@@ -284,6 +311,14 @@ export class LanSim {
   /** Sends any datagram from the server's address. */
   async sendDatagram(bytes: Uint8Array | string, port: number, host = '127.0.0.1'): Promise<void> {
     await this.announcer.send(bytes, { host, port });
+  }
+
+  /** Sends one chat announcement {"uuid": server uuid, "lastMsgUUID": newest chat item}. */
+  async announceChat(options: ChatAnnounceOptions): Promise<void> {
+    const fields = { ...options.fields };
+    if ('lastMsgUUID' in options) fields['lastMsgUUID'] = options.lastMsgUUID;
+    const payload = jsonText(this.chat.announcement(this.serverUuid, fields));
+    await this.announcer.send(payload, { host: options.host ?? '127.0.0.1', port: options.port });
   }
 
   /** Announces now and every `intervalMs` (each time with the list's md5 of that moment). */
