@@ -26,7 +26,8 @@ async function main(argv: readonly string[]): Promise<void> {
   if (!LEVELS.includes(level)) throw new UsageError(`--log-level must be one of ${LEVELS.join(', ')}`);
   const dataDir = resolveDataDir({ argv });
   const platform = createNodePlatform({ dataDir, logLevel: level });
-  const ctx = new ClientContext(platform);
+  const appKey = process.env['NORVELA_APP_KEY'];
+  const ctx = new ClientContext(platform, appKey ? { appKey } : {});
   const engine = new Engine(ctx);
 
   let stopping = false;
