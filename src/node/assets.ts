@@ -13,7 +13,8 @@ export class FolderAssetLoader implements AssetLoader {
   async loadText(assetPath: string): Promise<string> {
     const root = path.resolve(this.dir);
     const full = path.resolve(root, assetPath);
-    if (full !== root && !full.startsWith(root + path.sep)) throw new Error(`asset path outside the assets: ${assetPath}`);
+    if (full !== root && !full.startsWith(root + path.sep))
+      throw new Error(`asset path outside the assets: ${assetPath}`);
     return fs.readFile(full, 'utf8');
   }
 }
