@@ -146,8 +146,8 @@ const CP_ITEM_FIELDS: readonly Field<CpItem>[] = [
   ['uploadIntegrity', 'uploadIntegrity', 'int'],
 ];
 
-/** An entry of a content or chat list as the server sends it. */
-export class CpItem implements ItemFields {
+/** The fields every form of an item has, and its packet arithmetic. */
+abstract class ItemRecord implements ItemFields {
   ver?: string;
   senderType?: string;
   senderId?: string;
@@ -165,20 +165,23 @@ export class CpItem implements ItemFields {
   uploadIntegrity?: number;
   packetRecord: Uint8Array = new Uint8Array(0);
 
-  static fromJson(obj: JsonObject): CpItem {
-    return readFields(new CpItem(), obj, CP_ITEM_FIELDS);
-  }
-
-  toJson(): JsonObject {
-    return writeFields(this, CP_ITEM_FIELDS);
-  }
-
   calFileTotalPackets(): number {
     return calFileTotalPackets(this.fileSize ?? 0);
   }
 
   calPacketRecordFileLength(): number {
     return calPacketRecordFileLength(this.calFileTotalPackets());
+  }
+}
+
+/** An entry of a content or chat list as the server sends it. */
+export class CpItem extends ItemRecord {
+  static fromJson(obj: JsonObject): CpItem {
+    return readFields(new CpItem(), obj, CP_ITEM_FIELDS);
+  }
+
+  toJson(): JsonObject {
+    return writeFields(this, CP_ITEM_FIELDS);
   }
 
   updatePacketRecord(n: number): void {
@@ -220,20 +223,8 @@ export class ChatItem extends CpItem {
   }
 }
 
-const CP_ITEM_LIKE_FIELDS: readonly Field<CpItemLike>[] = [
-  ['ver', 'Ver', 'text'],
-  ['senderType', 'SenderType', 'text'],
-  ['senderId', 'SenderId', 'text'],
-  ['contentType', 'ContentType', 'text'],
-  ['messageNumber', 'MessageNumber', 'int'],
-  ['fileType', 'FileType', 'text'],
-  ['contentId', 'ContentId', 'text'],
-  ['createTime', 'CreateTime', 'int'],
-  ['fileSize', 'fileSize', 'int'],
-  ['uuid', 'uuid', 'text'],
-  ['md5', 'md5', 'text'],
-  ['lastUpdateTime', 'lastUpdateTime', 'int'],
-];
+// The board form shares the list form's first twelve keys; "path" is not in it.
+const CP_ITEM_LIKE_FIELDS = CP_ITEM_FIELDS.slice(0, 12) as readonly Field<CpItemLike>[];
 const CP_ITEM_LIKE_TAIL: readonly Field<CpItemLike>[] = [
   ['text', 'Text', 'text'],
   ['serverUuid', 'serverUuid', 'text'],
@@ -241,28 +232,12 @@ const CP_ITEM_LIKE_TAIL: readonly Field<CpItemLike>[] = [
   ['authy', 'authy', 'text'],
 ];
 
-export class CpItemLike implements ItemFields {
-  ver?: string;
-  senderType?: string;
-  senderId?: string;
-  contentType?: string;
-  messageNumber?: number;
-  fileType?: string;
-  contentId?: string;
-  createTime?: number;
-  fileSize?: number;
-  uuid?: string;
-  md5?: string;
-  lastUpdateTime?: number;
-  path?: string;
-  text?: string;
-  uploadIntegrity?: number;
+export class CpItemLike extends ItemRecord {
   likeBean: LikeBean | null = null;
   serverUuid?: string;
   authy?: string;
   /** A file on this device to post with the item. */
   localFilePath?: string;
-  packetRecord: Uint8Array = new Uint8Array(0);
 
   static fromJson(obj: JsonObject): CpItemLike {
     const item = readFields(new CpItemLike(), obj, [...CP_ITEM_LIKE_FIELDS, ...CP_ITEM_LIKE_TAIL]);
@@ -277,13 +252,5 @@ export class CpItemLike implements ItemFields {
       likeBean: this.likeBean ? this.likeBean.toJson() : null,
       ...writeFields(this, CP_ITEM_LIKE_TAIL),
     };
-  }
-
-  calFileTotalPackets(): number {
-    return calFileTotalPackets(this.fileSize ?? 0);
-  }
-
-  calPacketRecordFileLength(): number {
-    return calPacketRecordFileLength(this.calFileTotalPackets());
   }
 }
