@@ -1,0 +1,111 @@
+import {
+  deleteLoginInfo,
+  readLoginInfo,
+  restoreUserInfo,
+  storeLoginInfo,
+  tokenFor,
+} from '../accounts/login-store.ts';
+import { Setting, type SettingJson, loadSetting, saveSetting } from '../accounts/setting.ts';
+import type { PublicUserJson, UserInfoResult } from '../accounts/user-info.ts';
+import type { ClientContext } from './context.ts';
+import { ViewModel } from './view-model.ts';
+
+/** What the screens see of the session: no password and no token ever. */
+export interface UserInfoDataSnapshot {
+  setting: SettingJson | null;
+  loginInfo: {
+    code: number | null;
+    message: string | null;
+    result: PublicUserJson | null;
+    /** Uuid of the server that issued the sign-in, when known. */
+    serverUuid: string | null;
+  } | null;
+}
+
+/** The local settings and the last successful sign-in. */
+export class UserInfoData extends ViewModel<UserInfoDataSnapshot> {
+  /** Absent until first loaded. */
+  setting: Setting | undefined;
+  /** Absent while nobody is signed in. */
+  loginInfo: UserInfoResult | undefined;
+
+  constructor(private readonly ctx: ClientContext) {
+    super();
+  }
+
+  /** Loads (or, on a first start, creates) "setting.txt" into `setting`, then notifies. */
+  async loadLocalSetting(): Promise<void> {
+    this.setting = await loadSetting(this.ctx);
+    this.notifyListeners();
+  }
+
+  /** Writes the settings whole and reloads them; resolves false when the write failed. */
+  async saveLocalSetting(setting: Setting): Promise<boolean> {
+    const saved = await saveSetting(this.ctx, setting);
+    await this.loadLocalSetting();
+    return saved;
+  }
+
+  /**
+   * Starts reading the stored sign-in and, when there is one, hands it to `updateLoginInfo`.
+   * Callers need not wait; the promise never rejects.
+   */
+  loadLoginInfo(): Promise<void> {
+    return readLoginInfo(this.ctx)
+      .then((stored) => {
+        if (stored) this.updateLoginInfo(stored);
+      })
+      .catch((error: unknown) => this.ctx.log.error('Stored sign-in not loaded: ', error));
+  }
+
+  updateLoginInfo(result?: UserInfoResult | null): void {
+    this.loginInfo = result ?? undefined;
+    this.notifyListeners();
+  }
+
+  /**
+   * What the sign-in screen does with a successful reply: the user becomes the process's
+   * signed-in user, the reply is stored with its issuing server, and the screens are told.
+   * Resolves false when the reply is not a success or could not be stored.
+   */
+  async signIn(result: UserInfoResult): Promise<boolean> {
+    if (!result.succeeded) return false;
+    this.ctx.userInfo = result.result ?? null;
+    const stored = await storeLoginInfo(this.ctx, result);
+    this.updateLoginInfo(result);
+    return stored;
+  }
+
+  /** Sign-out: the process forgets the user, the stored sign-in is deleted, the screens are told. */
+  async signOut(): Promise<boolean> {
+    this.ctx.userInfo = null;
+    const deleted = deleteLoginInfo(this.ctx);
+    this.updateLoginInfo(null);
+    return deleted;
+  }
+
+  /** The home shell's sign-in check (see `restoreUserInfo`). */
+  restoreUserInfo(): Promise<void> {
+    return restoreUserInfo(this.ctx);
+  }
+
+  /** The token of the stored sign-in when the selected server issued it, else "". */
+  tokenForSelectedServer(): string {
+    return tokenFor(this.ctx, this.loginInfo?.result);
+  }
+
+  protected buildSnapshot(): UserInfoDataSnapshot {
+    const login = this.loginInfo;
+    return {
+      setting: this.setting ? this.setting.toJson() : null,
+      loginInfo: login
+        ? {
+            code: login.code ?? null,
+            message: login.message ?? null,
+            result: login.result ? login.result.toPublicJson() : null,
+            serverUuid: login.result?.issuerUuid ?? null,
+          }
+        : null,
+    };
+  }
+}
