@@ -1,23 +1,41 @@
 import { type JsonObject, readText } from '../util/json-read.ts';
 
+/** The fields of a star, all optional text. */
+export interface LikeBeanFields {
+  likeLevel?: string | undefined;
+  likeType?: string | undefined;
+  senderId?: string | undefined;
+  contentId?: string | undefined;
+  senderIdType?: string | undefined;
+}
+
 /** One star. Levels and kinds are kept in their text forms ("LikeLevel.Permanent"). */
-export class LikeBean {
+export class LikeBean implements LikeBeanFields {
   likeLevel?: string;
   likeType?: string;
   senderId?: string;
   contentId?: string;
   senderIdType?: string;
 
-  static fromJson(obj: JsonObject): LikeBean {
-    const bean = new LikeBean();
-    bean.likeLevel = readText(obj, 'likeLevel');
-    bean.likeType = readText(obj, 'likeType');
-    bean.senderId = readText(obj, 'senderId');
-    bean.contentId = readText(obj, 'contentId');
-    bean.senderIdType = readText(obj, 'senderIdType');
-    return bean;
+  constructor(fields: LikeBeanFields = {}) {
+    this.likeLevel = fields.likeLevel;
+    this.likeType = fields.likeType;
+    this.senderId = fields.senderId;
+    this.contentId = fields.contentId;
+    this.senderIdType = fields.senderIdType;
   }
 
+  static fromJson(obj: JsonObject): LikeBean {
+    return new LikeBean({
+      likeLevel: readText(obj, 'likeLevel'),
+      likeType: readText(obj, 'likeType'),
+      senderId: readText(obj, 'senderId'),
+      contentId: readText(obj, 'contentId'),
+      senderIdType: readText(obj, 'senderIdType'),
+    });
+  }
+
+  /** The stored form: the five keys in this order, absent fields as null. */
   toJson(): JsonObject {
     return {
       likeLevel: this.likeLevel ?? null,

@@ -1,0 +1,63 @@
+import type { ClientContext } from '../app/context.ts';
+import { ReadFile, moveAsideCorrupt } from '../app/storage.ts';
+import { type ContentId, contentIdPath, parseContentIds } from './content-id.ts';
+import type { LikeBean } from './like-bean.ts';
+import { LikeType } from './like-type.ts';
+import { readStarFile, readStarFileSync, writeStarFile } from './star-files.ts';
+
+/**
+ * Rewrites the file of `kind` without the records `drop` selects, keeping the others in order.
+ * True only when the kept list reached the disk.
+ */
+async function deleteStars(
+  ctx: ClientContext,
+  kind: LikeType,
+  drop: (record: LikeBean) => boolean,
+): Promise<boolean> {
+  if (ctx.globalPath === '') return false;
+  let current: LikeBean[];
+  try {
+    current = readStarFileSync(ctx, kind);
+  } catch (error) {
+    ctx.log.error(`Star file of ${kind} cannot be read: `, error);
+    return false;
+  }
+  return writeStarFile(
+    ctx,
+    kind,
+    current.filter((record) => !drop(record)),
+  );
+}
+
+export const HandlerStar = {
+  /** The stars of `kind`; empty, touching no file, while the storage root is not resolved. */
+  getStarList(ctx: ClientContext, kind: LikeType): Promise<LikeBean[]> {
+    return readStarFile(ctx, kind);
+  },
+
+  /** The content ids of `contentId.json`; a file that is not JSON is moved aside and reads as empty. */
+  async getContentId(ctx: ClientContext): Promise<ContentId[]> {
+    const path = contentIdPath(ctx);
+    if (path === '') return [];
+    const ids = parseContentIds(await ReadFile.readFile(ctx, path));
+    if (ids !== undefined) return ids;
+    moveAsideCorrupt(ctx, path);
+    return [];
+  },
+
+  deleteStarContenId(ctx: ClientContext, bean: LikeBean): Promise<boolean> {
+    return deleteStars(ctx, LikeType.contentId, (r) => r.contentId === bean.contentId);
+  },
+
+  deleteStarSenderId(ctx: ClientContext, bean: LikeBean): Promise<boolean> {
+    return deleteStars(ctx, LikeType.senderId, (r) => r.senderId === bean.senderId);
+  },
+
+  deleteStarContentAndSenderId(ctx: ClientContext, bean: LikeBean): Promise<boolean> {
+    return deleteStars(
+      ctx,
+      LikeType.senderAndcontentId,
+      (r) => r.senderId === bean.senderId && r.contentId === bean.contentId,
+    );
+  },
+};
