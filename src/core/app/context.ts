@@ -70,8 +70,8 @@ export class ClientContext {
   postProgress: PostProgress | null = null;
   /** The stars view model, reloaded after the content id list changes. */
   starData: { getContentIdList(): Promise<void> } | null = null;
-  /** The board view model; an item whose folder is deleted leaves its `integrityPassed`. */
-  messageData: { readonly integrityPassed: Map<string, number> } | null = null;
+  /** The board view model, told when an item's folder is deleted so the item is checked again. */
+  messageData: { forgetItem(uuid: string): void } | null = null;
   // A private field, so the key never shows up when the context is serialised or inspected.
   readonly #appKey: string;
 

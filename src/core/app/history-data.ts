@@ -1,0 +1,76 @@
+import { HistoryService } from '../content/history-service.ts';
+import type { RetentionSetting } from '../content/retention.ts';
+import type { ServerHistory } from '../content/server-history.ts';
+import type { JsonObject } from '../util/json-read.ts';
+import type { ClientContext } from './context.ts';
+import { ViewModel } from './view-model.ts';
+
+export interface HistoryDataSnapshot {
+  historyList: JsonObject[];
+}
+
+export interface HistoryDataOptions {
+  /** The settings record in force when a retention pass starts (the session's settings). */
+  getSetting?: () => RetentionSetting | null | undefined;
+}
+
+/** The server histories the history screen shows. */
+export class HistoryData extends ViewModel<HistoryDataSnapshot> {
+  historyList: ServerHistory[] = [];
+  private lastJson = '[]';
+  private readonly getSetting: () => RetentionSetting | null | undefined;
+
+  constructor(
+    private readonly ctx: ClientContext,
+    options: HistoryDataOptions = {},
+  ) {
+    super();
+    this.getSetting = options.getSetting ?? (() => null);
+  }
+
+  /** Reloads the histories; notifies when anything in them differs. A failed load keeps the list. */
+  async getData(): Promise<void> {
+    let list: ServerHistory[];
+    try {
+      list = await HistoryService.getHistory(this.ctx);
+    } catch (error) {
+      this.ctx.log.error('History reload failed: ', error);
+      return;
+    }
+    const json = JSON.stringify(list.map((h) => h.toJson()));
+    if (json === this.lastJson) return;
+    this.historyList = list;
+    this.lastJson = json;
+    this.notifyListeners();
+  }
+
+  /**
+   * What opening the history screen does: reload, then a retention pass over every history shown,
+   * in place. The passes run side by side; each one that changed what is shown notifies.
+   */
+  async runRetention(): Promise<void> {
+    await this.getData();
+    const setting = this.getSetting();
+    await Promise.all(
+      this.historyList.map(async (history) => {
+        try {
+          await HistoryService.deleteOutTimeItem(this.ctx, history, setting);
+        } catch (error) {
+          this.ctx.log.error(`Retention pass of ${history.uuid} failed: `, error);
+        }
+        this.changedInPlace();
+      }),
+    );
+  }
+
+  private changedInPlace(): void {
+    const json = JSON.stringify(this.historyList.map((h) => h.toJson()));
+    if (json === this.lastJson) return;
+    this.lastJson = json;
+    this.notifyListeners();
+  }
+
+  protected buildSnapshot(): HistoryDataSnapshot {
+    return { historyList: this.historyList.map((h) => h.toJson()) };
+  }
+}

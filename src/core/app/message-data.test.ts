@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test/support/fake-clock.ts';
+import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
+import { until } from '../../../test/support/wait.ts';
+import { LikeBean } from '../content/like-bean.ts';
+import { LikeLevel } from '../content/like-level.ts';
+import { likeSort } from '../content/like-sort.ts';
+import { LikeType } from '../content/like-type.ts';
+import { Lan } from '../i18n/lan.ts';
+import { CpDb } from '../sync/cp-db.ts';
+import { ServerInfo } from '../sync/server-records.ts';
+import { InterfaceCom } from './interface-com.ts';
+import { MESSAGE_REFRESH_MS, MessageData } from './message-data.ts';
+
+const SERVER = 'srv-1';
+let clock: FakeClock;
+let client: NodeClient;
+let board: MessageData;
+let notified: number;
+
+beforeEach(async () => {
+  clock = new FakeClock(Date.UTC(2026, 5, 15, 4));
+  client = await makeNodeClient({ clock });
+  board = new MessageData(client.ctx);
+  client.ctx.messageData = board;
+  notified = 0;
+  board.subscribe(() => notified++);
+});
+afterEach(() => {
+  board.cancelTimer();
+  client.dispose();
+});
+
+function select(uuid = SERVER, heardAgo = 0): void {
+  client.ctx.selectedServer = new ServerInfo('127.0.0.1', uuid, 'Board');
+  client.ctx.globalParams.serverUpdateTime.set(uuid, clock.now() - heardAgo);
+}
+
+const stored = (items: Record<string, unknown>[], uuid = SERVER) =>
+  CpDb.persistCpJson(client.ctx, JSON.stringify(items), uuid);
+
+const text = (uuid: string, CreateTime: number | undefined, more: Record<string, unknown> = {}) => ({
+  uuid,
+  CreateTime,
+  FileType: 'TEXT',
+  SenderId: `s-${uuid}`,
+  ContentId: `c-${uuid}`,
+  ...more,
+});
+
+const shown = () => board.messageList.map((i) => i.uuid);
+
+const putStar = (kind: LikeType, level: string, ids: { senderId?: string; contentId?: string }) =>
+  InterfaceCom.modifyLike(client.ctx, kind, new LikeBean({ likeLevel: level, likeType: kind, ...ids }));
+
+describe('one refresh', () => {
+  it('orders starred items by level, then the rest newest first', async () => {
+    select();
+    await stored([text('A', 100), text('B', 200), text('C', 300), text('D', undefined)]);
+    await putStar(LikeType.contentId, LikeLevel.Longterm, { contentId: 'c-A' });
+    await putStar(LikeType.contentId, LikeLevel.Permanent, { contentId: 'c-B' });
+    await board.refresh();
+    expect(shown().slice(0, 2)).toEqual(['B', 'A']);
+    expect(shown().filter((u) => u !== 'D')).toEqual(['B', 'A', 'C']);
+    expect(board.messageList.every((i) => i.serverUuid === SERVER)).toBe(true);
+    expect(client.logger.has('Notify update message list')).toBe(true);
+  });
+
+  it('shows the sender star when a content star also matches', async () => {
+    select();
+    await stored([text('A', 100)]);
+    await putStar(LikeType.contentId, LikeLevel.Permanent, { contentId: 'c-A' });
+    await putStar(LikeType.senderId, LikeLevel.Shortterm, { senderId: 's-A' });
+    await board.refresh();
+    expect(board.messageList[0]?.likeBean?.likeLevel).toBe(LikeLevel.Shortterm);
+  });
+
+  it('publishes only on a change, and empties the board once no server is selected', async () => {
+    select();
+    await stored([text('A', 100)]);
+    await board.refresh();
+    await board.refresh();
+    expect(notified).toBe(1);
+    const snapshot = board.getSnapshot();
+    await putStar(LikeType.senderId, LikeLevel.Longterm, { senderId: 's-A' });
+    await board.refresh();
+    expect(notified).toBe(2);
+    expect(board.getSnapshot()).not.toBe(snapshot);
+    client.ctx.selectedServer = null;
+    await board.refresh();
+    expect(shown()).toEqual([]);
+    expect(notified).toBe(3);
+  });
+
+  it('drops a selected server that left the server list', async () => {
+    select();
+    await stored([text('A', 100)]);
+    client.ctx.globalParams.serverUpdateTime.delete(SERVER);
+    await board.refresh();
+    expect(client.ctx.selectedServer).toBeNull();
+    expect(fs.existsSync(`${client.root}history/${SERVER}.json`)).toBe(false);
+  });
+
+  it.each([
+    [5000, false],
+    [5001, true],
+  ])('a selected server last heard %i ms ago is handed to the history: %s', async (ago, handed) => {
+    select(SERVER, ago);
+    await stored([text('A', 100), text('B', 200)]);
+    await board.refresh();
+    expect(client.logger.has('Clearing selected server and migrate history...')).toBe(handed);
+    expect(client.ctx.selectedServer === null).toBe(handed);
+    expect(fs.existsSync(`${client.root}history/${SERVER}.json`)).toBe(handed);
+    expect(shown()).toEqual(handed ? [] : ['B', 'A']);
+    if (handed) {
+      const history = JSON.parse(fs.readFileSync(`${client.root}history/${SERVER}.json`, 'utf8')) as {
+        list: { uuid: string }[];
+        serverName: string;
+      };
+      expect(history.list.map((i) => i.uuid)).toEqual(['A', 'B']);
+      expect(history.serverName).toBe('Board');
+    }
+  });
+
+  it('notifies when an item becomes complete between two refreshes', async () => {
+    select();
+    await stored([{ uuid: 'img', CreateTime: 5, FileType: 'IMAGE', fileSize: 10, uploadIntegrity: 1 }]);
+    await board.refresh();
+    await board.refresh();
+    expect(notified).toBe(1);
+    expect(board.integrityPassed.has('img')).toBe(false);
+    expect(client.logger.has('Item integrity check not passed img')).toBe(true);
+    fs.writeFileSync(`${client.root}${SERVER}/img/packet_record.dat`, Uint8Array.from([0x80]));
+    await board.refresh();
+    expect(notified).toBe(2);
+    expect(board.getSnapshot().integrityPassed).toEqual(['img']);
+  });
+
+  it('shows the board although an item cannot go through its check', async () => {
+    select();
+    await stored([
+      { uuid: '..', CreateTime: 3, FileType: 'IMAGE', fileSize: 10 },
+      { uuid: 'plain', CreateTime: 2 },
+      text('t', 1),
+    ]);
+    await board.refresh();
+    expect(shown()).toEqual(['..', 'plain', 't']);
+    expect([...board.integrityPassed.keys()].sort()).toEqual(['plain', 't']);
+    expect(fs.readdirSync(client.root).sort()).toEqual([
+      'likeContentAndSender.txt',
+      'likeContentId.txt',
+      'likeSenderId.txt',
+      SERVER,
+    ]);
+  });
+
+  it('leaves the board as it was when the list cannot be read', async () => {
+    select();
+    await stored([text('A', 100)]);
+    await board.refresh();
+    fs.rmSync(`${client.root}${SERVER}/cp.json`);
+    fs.mkdirSync(`${client.root}${SERVER}/cp.json`);
+    client.ctx.globalParams.storedLists.clear();
+    await board.refresh();
+    expect(shown()).toEqual(['A']);
+    expect(notified).toBe(1);
+    expect(client.logger.has('Message list refresh failed')).toBe(true);
+  });
+});
+
+describe('likeSort', () => {
+  const item = (name: string, level?: string | null) => ({
+    name,
+    likeBean: level === null ? null : new LikeBean({ likeLevel: level }),
+  });
+
+  it('keeps each part in order and an unknown or missing level with the unstarred items', () => {
+    const list = [
+      item('u1', null),
+      item('s1', LikeLevel.Shortterm),
+      item('x', 'LikeLevel.Forever'),
+      item('p1', LikeLevel.Permanent),
+      item('n', undefined),
+      item('l1', LikeLevel.Longterm),
+      item('un', LikeLevel.UnLike),
+      item('p2', LikeLevel.Permanent),
+      item('s2', LikeLevel.Shortterm),
+    ];
+    expect(likeSort(list).map((i) => i.name)).toEqual(['p1', 'p2', 'l1', 's1', 's2', 'u1', 'x', 'n', 'un']);
+  });
+});
+
+describe('timer, text table and progress', () => {
+  it('refreshes every 2 s from one timer until cancelled', async () => {
+    select();
+    await stored([text('A', 100)]);
+    board.getData();
+    board.getData();
+    expect(clock.pending).toBe(1);
+    await clock.advance(MESSAGE_REFRESH_MS - 1);
+    expect(shown()).toEqual([]);
+    await clock.advance(1);
+    // The refresh reads the star files on the real disk.
+    await until(() => shown().length === 1, 'first refresh');
+    client.ctx.globalParams.serverUpdateTime.set(SERVER, clock.now());
+    await stored([text('A', 100), text('B', 200)]);
+    await clock.advance(MESSAGE_REFRESH_MS);
+    await until(() => shown().length === 2, 'second refresh');
+    expect(shown()).toEqual(['B', 'A']);
+    board.cancelTimer();
+    expect(clock.pending).toBe(0);
+    board.getData();
+    expect(clock.pending).toBe(1);
+  });
+
+  it('publishes the text table and posting progress as plain JSON', () => {
+    const first = board.getSnapshot();
+    expect(first).toEqual({
+      messageList: [],
+      lan: {},
+      uploadingData: null,
+      compressPercentage: null,
+      integrityPassed: [],
+    });
+    board.setLan(Lan.fromJson({ noServer: 'No server', msg: { img: 'Picture' } }));
+    board.setUploadingData({ totalPackets: 10, currentPacket: 3 });
+    board.updateCompressPercentage(0.25);
+    expect(notified).toBe(3);
+    const snapshot = board.getSnapshot();
+    expect(board.getSnapshot()).toBe(snapshot);
+    expect(JSON.parse(JSON.stringify(snapshot))).toEqual(snapshot);
+    expect(snapshot).toMatchObject({
+      lan: { noServer: 'No server', msg: { img: 'Picture' } },
+      uploadingData: { totalPackets: 10, currentPacket: 3 },
+      compressPercentage: 0.25,
+    });
+    client.ctx.postProgress = board;
+    client.ctx.postProgress.setUploadingData(null);
+    expect(board.getSnapshot().uploadingData).toBeNull();
+  });
+});

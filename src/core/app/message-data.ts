@@ -1,0 +1,148 @@
+import type { TimerHandle } from '../../platform/clock.ts';
+import {
+  BoardListCache,
+  clearSelectedServerAndMigrateHistory,
+  getMessageList,
+} from '../content/message-list.ts';
+import { sameItemJsonList } from '../content/same-item.ts';
+import { Lan } from '../i18n/lan.ts';
+import { type CpItemLike, isTextItem } from '../sync/cp-item.ts';
+import { ItemFiles } from '../sync/item-files.ts';
+import type { ServerInfo } from '../sync/server-records.ts';
+import type { JsonObject } from '../util/json-read.ts';
+import type { ClientContext } from './context.ts';
+import type { PostProgress, UploadingData } from './progress.ts';
+import { ViewModel } from './view-model.ts';
+
+export const MESSAGE_REFRESH_MS = 2000;
+/** The selected server is handed to the history after this long without an announcement. */
+export const SELECTED_SILENCE_MS = 5000;
+
+export interface MessageDataSnapshot {
+  messageList: JsonObject[];
+  lan: JsonObject;
+  uploadingData: UploadingData | null;
+  compressPercentage: number | null;
+  /** Uuids of the items that have passed their integrity check. */
+  integrityPassed: string[];
+}
+
+/** The message board of the selected server, the text table, and posting progress. */
+export class MessageData extends ViewModel<MessageDataSnapshot> implements PostProgress {
+  messageList: CpItemLike[] = [];
+  refreshTimer: TimerHandle | null = null;
+  lan: Lan;
+  uploadingData: UploadingData | null = null;
+  compressPercentage: number | null = null;
+  /** Item uuid → 1 once its file passed the check; an item leaves only when its folder is deleted. */
+  readonly integrityPassed = new Map<string, number>();
+  private readonly cache = new BoardListCache();
+  private listJson: JsonObject[] | null = null;
+
+  constructor(
+    private readonly ctx: ClientContext,
+    lan: Lan = new Lan(),
+  ) {
+    super();
+    this.lan = lan;
+  }
+
+  /** Starts the 2 s refresh unless it is running. */
+  getData(): void {
+    if (this.refreshTimer !== null) return;
+    this.refreshTimer = this.ctx.platform.clock.setInterval(() => void this.refresh(), MESSAGE_REFRESH_MS);
+  }
+
+  cancelTimer(): void {
+    if (this.refreshTimer !== null) this.ctx.platform.clock.clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  setLan(lan: Lan): void {
+    this.lan = lan;
+    this.notifyListeners();
+  }
+
+  setUploadingData(data: UploadingData | null): void {
+    this.uploadingData = data;
+    this.notifyListeners();
+  }
+
+  updateCompressPercentage(value: number): void {
+    this.compressPercentage = value;
+    this.notifyListeners();
+  }
+
+  /** Takes an item whose folder was deleted out of `integrityPassed`, so it shows as incomplete. */
+  forgetItem(uuid: string): void {
+    if (this.integrityPassed.delete(uuid)) this.notifyListeners();
+  }
+
+  /**
+   * One refresh: drop or hand over a silent selected server, assemble the board, check items not
+   * yet complete, and publish when the list or a check result changed. A list that cannot be read
+   * leaves the board as it was.
+   */
+  async refresh(): Promise<void> {
+    const ctx = this.ctx;
+    try {
+      const selected = ctx.selectedServer as ServerInfo | null;
+      if (selected) {
+        const heard = ctx.globalParams.serverUpdateTime.get(selected.uuid);
+        if (heard === undefined) {
+          ctx.selectedServer = null;
+        } else if (heard < ctx.platform.clock.now() - SELECTED_SILENCE_MS) {
+          ctx.log.info('Clearing selected server and migrate history...');
+          await clearSelectedServerAndMigrateHistory(ctx);
+        }
+      }
+      const list = await getMessageList(ctx, this.cache);
+      const checked = this.checkNewItems(list);
+      if (!checked && sameItemJsonList(list, this.messageList)) return;
+      this.messageList = list;
+      this.listJson = null;
+      ctx.log.debug('Notify update message list');
+      this.notifyListeners();
+    } catch (error) {
+      ctx.log.error('Message list refresh failed: ', error);
+    }
+  }
+
+  /** Runs the check of every item not yet passed; true when one passed for the first time. */
+  private checkNewItems(list: readonly CpItemLike[]): boolean {
+    let changed = false;
+    for (const item of list) {
+      const uuid = item.uuid;
+      if (uuid === undefined || this.integrityPassed.has(uuid)) continue;
+      if (this.passes(item)) {
+        this.integrityPassed.set(uuid, 1);
+        changed = true;
+      } else {
+        this.ctx.log.debug(`Item integrity check not passed ${uuid}`);
+      }
+    }
+    return changed;
+  }
+
+  private passes(item: CpItemLike): boolean {
+    if (isTextItem(item)) return true;
+    try {
+      return new ItemFiles(this.ctx, item, item.serverUuid ?? '').checkIntegrity(false);
+    } catch (error) {
+      // One item whose ids cannot name a folder must not keep the board from showing.
+      this.ctx.log.warn(`Integrity check of ${JSON.stringify(item.uuid)} failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  protected buildSnapshot(): MessageDataSnapshot {
+    this.listJson ??= this.messageList.map((item) => item.toJson());
+    return {
+      messageList: this.listJson,
+      lan: this.lan.toJson(),
+      uploadingData: this.uploadingData ? { ...this.uploadingData } : null,
+      compressPercentage: this.compressPercentage,
+      integrityPassed: [...this.integrityPassed.keys()],
+    };
+  }
+}

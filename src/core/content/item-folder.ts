@@ -1,0 +1,39 @@
+import type { ClientContext } from '../app/context.ts';
+import { isPlainSegment } from '../app/storage.ts';
+
+/**
+ * The folder `<root><serverUuid>/<uuid>/` without creating anything; "" when either id is not a
+ * plain path segment or the root is not resolved, so no id can reach a server folder or the root.
+ */
+export function itemFolderPath(ctx: ClientContext, serverUuid: unknown, uuid: unknown): string {
+  if (ctx.globalPath === '' || !isPlainSegment(serverUuid) || !isPlainSegment(uuid)) return '';
+  return `${ctx.globalPath}${serverUuid}/${uuid}/`;
+}
+
+/** Takes an item out of both integrity maps, so a live item whose files went is fetched again. */
+export function forgetItemIntegrity(ctx: ClientContext, uuid: string): void {
+  ctx.globalParams.integrityDb.delete(uuid);
+  ctx.messageData?.forgetItem(uuid);
+}
+
+/**
+ * Deletes an item's folder with everything in it; a folder that does not exist is passed over.
+ * Ids that cannot name an item folder are refused and logged. True when no folder is left.
+ */
+export function deleteItemFolder(ctx: ClientContext, serverUuid: unknown, uuid: unknown): boolean {
+  const folder = itemFolderPath(ctx, serverUuid, uuid);
+  if (folder === '') {
+    ctx.log.warn(`Refused to delete item folder ${JSON.stringify(serverUuid)}/${JSON.stringify(uuid)}`);
+    return false;
+  }
+  const fs = ctx.platform.fs;
+  try {
+    if (fs.isDirectorySync(folder)) fs.removeSync(folder);
+  } catch (error) {
+    ctx.log.error(`Item folder ${folder} could not be deleted: `, error);
+    return false;
+  } finally {
+    forgetItemIntegrity(ctx, uuid as string);
+  }
+  return true;
+}
