@@ -6,6 +6,7 @@ import { ReplyWriter, SimConnection, type ConnectionInfo } from './connection.ts
 import { FaultRegistry, type Fault, type FaultOptions, type ReplyPlan } from './faults.ts';
 import { jsonText, packetizedFrames, singleFrame, statusFrame } from './frames.ts';
 import { Kind, SINGLE_FRAME_KINDS, defaultHandlers } from './handlers.ts';
+import { postingHandlers } from './posting.ts';
 import type { AssembledRequest } from './request-reader.ts';
 import type { ReplyKit, SimHandler, SimReply, SimRequest } from './types.ts';
 
@@ -117,6 +118,7 @@ export class LanSim {
     if (options.contentList !== undefined) this.board.setContentList(options.contentList);
     if (options.chatList !== undefined) this.chat.setChatList(options.chatList);
     this.builtIn.set(Kind.chatList, chatListHandler(this.chat));
+    for (const [kind, handler] of postingHandlers(this.chat)) this.builtIn.set(kind, handler);
     this.announcePort = options.announcePort ?? 10001;
     this.masterIp = options.masterIp;
     this.perFrameKinds = new Set(options.perFrameKinds ?? [Kind.fileData]);
