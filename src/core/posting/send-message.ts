@@ -65,7 +65,7 @@ async function prepareFile(
 ): Promise<Upload | PostFailure> {
   const path = item.localFilePath;
   const compressing = video && compress;
-  if (!path) {
+  if (!path || ctx.platform.fs.sizeSync(path) < 0) {
     // The compose screen opened the compression dialog for a video; it must not stay open.
     if (video) ctx.postProgress?.closeProgressDialog?.();
     return 'noFile';
