@@ -130,7 +130,13 @@ export class ChatBroadcast {
     const fresh: CpItem[] = [];
     let failed = false;
     for (const item of received.items) {
-      if (known.has(item.uuid) || !isPlainSegment(item.uuid ?? '')) continue;
+      if (known.has(item.uuid)) continue;
+      if (!isPlainSegment(item.uuid)) {
+        ctx.log.warn(
+          `Chat item dropped: uuid ${JSON.stringify(item.uuid)?.slice(0, 80)} is not a plain name`,
+        );
+        continue;
+      }
       if (!isTextItem(item) && !checkItemIntegrity(ctx, item, serverUuid)) {
         const code = await downloadFile(ctx, item, serverUuid, address);
         if (code < 0 && !this.gaveUp(item)) {

@@ -3,7 +3,7 @@ import { DataBuffer } from '../protocol/data-buffer.ts';
 import { type DataPacket, TcpHeader, buildTcpFrame, decodeUtf8, encodeUtf8 } from '../protocol/frame.ts';
 import { RequestKind, STATUS_FRAME_TYPE } from '../protocol/request-kinds.ts';
 import type { TcpConnection } from '../../platform/tcp.ts';
-import { type CpItem, type DownloadRequest, isTextItem, recordComplete } from './cp-item.ts';
+import { type CpItem, type DownloadRequest, isTextItem, recordComplete, validFileSize } from './cp-item.ts';
 import { BundleWriter, ItemFiles } from './item-files.ts';
 import { isJsonObject, tryParseJson } from '../util/json-read.ts';
 
@@ -71,6 +71,11 @@ export async function downloadFile(
 }
 
 async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip: string): Promise<number> {
+  // A size the wire cannot carry is never asked for: its packet count means nothing.
+  if (!validFileSize(item.fileSize)) {
+    ctx.log.warn(`Not downloading ${item.uuid}: file size ${String(item.fileSize)} is out of range`);
+    return DOWNLOAD_NO_STATUS;
+  }
   const files = new ItemFiles(ctx, item, serverUuid);
   files.loadPacketRecord();
   let request = item.buildUpRequest();
@@ -85,6 +90,8 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
   let expected = request.packetNumEnd - request.packetNumStart + 1;
   let received = 0;
   let complete = false;
+  // Whether the current range set a packet that was missing.
+  let progressed = false;
 
   let finish: () => void = () => {};
   const ended = new Promise<void>((resolve) => (finish = resolve));
@@ -106,7 +113,8 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
       return true;
     }
     received++;
-    writer.write(packet);
+    const had = hasPacket(item.packetRecord, packet.packetHeader.count);
+    if (writer.write(packet) && !had) progressed = true;
     if (received === expected) {
       request = item.buildUpRequest();
       if (!request) {
@@ -115,9 +123,17 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
         finish();
         return false;
       }
+      // A range answered with frames that fill nothing would be asked for again at once, and
+      // again, until the deadline: end the call and leave the item to the next retry.
+      if (!progressed) {
+        ctx.log.warn(`Download of ${item.uuid} made no progress; ending the call`);
+        finish();
+        return false;
+      }
       conn.write(requestFrame(ctx, request));
       expected = request.packetNumEnd - request.packetNumStart + 1;
       received = 0;
+      progressed = false;
     }
     return true;
   };
@@ -160,6 +176,11 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
     }
   }
   return resultCode;
+}
+
+function hasPacket(record: Uint8Array, n: number): boolean {
+  if (!Number.isInteger(n) || n < 1) return false;
+  return ((record[(n - 1) >> 3] ?? 0) & (0x80 >> ((n - 1) & 7))) !== 0;
 }
 
 function statusJson(packet: DataPacket): string | undefined {

@@ -79,7 +79,10 @@ export class ItemFiles {
       this.initPacketRecordFile();
     }
     this.ctx.log.debug(`Loading cp item packet info : ${this.recordPath}`);
-    this.item.packetRecord = new Uint8Array(fs.readFileSync(this.recordPath));
+    // A record of 0 bytes is never allocated on disk: there is nothing to read.
+    this.item.packetRecord = fs.isFileSync(this.recordPath)
+      ? new Uint8Array(fs.readFileSync(this.recordPath))
+      : new Uint8Array(0);
   }
 
   persistPacketRecord(): void {

@@ -1,6 +1,6 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
-import { ReadFile, SaveFile } from '../app/storage.ts';
+import { ReadFile, SaveFile, isPlainSegment } from '../app/storage.ts';
 import { ContentId, contentIdPath, parseContentIds } from '../content/content-id.ts';
 import { DataBuffer } from '../protocol/data-buffer.ts';
 import { type DataPacket, PacketHeader } from '../protocol/frame.ts';
@@ -110,6 +110,11 @@ export class MessageService {
       await CpDb.persistCpJson(ctx, text, serverUuid);
       ctx.log.info(`Items to download : ${toDownload.length}`);
       for (const item of toDownload) {
+        // An id that cannot name a folder is dropped here, so it never stops the items after it.
+        if (!isTextItem(item) && !isPlainSegment(item.uuid)) {
+          ctx.log.warn(`Item dropped: uuid ${JSON.stringify(item.uuid)?.slice(0, 80)} is not a plain name`);
+          continue;
+        }
         ctx.log.info(`Downloading .... ${item.uuid}`);
         await downloadFile(ctx, item, serverUuid, this.serverInfo.ip);
         ctx.log.info(`Downloaded .... ${item.uuid}`);

@@ -1,7 +1,8 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
 import { CpDb, checkItemIntegrity } from './cp-db.ts';
-import type { CpItem } from './cp-item.ts';
+import { type CpItem, isTextItem } from './cp-item.ts';
+import { isPlainSegment } from '../app/storage.ts';
 import { downloadFile } from './download.ts';
 import { MessageService } from './message-service.ts';
 import type { RetryDb } from './registries.ts';
@@ -61,6 +62,8 @@ function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo)
   const integrityDb = ctx.globalParams.integrityDb;
   const failed: CpItem[] = [];
   for (const item of items) {
+    // An item whose id cannot name a folder was dropped when its list was fetched.
+    if (!isTextItem(item) && !isPlainSegment(item.uuid)) continue;
     const uuid = item.uuid ?? '';
     if (integrityDb.get(uuid) !== 1) {
       // The record may have changed on disk since this item was last looked at.
