@@ -244,6 +244,39 @@ describe('random and hostile datagrams', () => {
   });
 });
 
+describe('server ids from announcements', () => {
+  it.each([
+    ['__proto__', true],
+    ['constructor', true],
+    ['..', false],
+    [`../${TOKEN}`, false],
+    [`a/${TOKEN}`, false],
+  ] as const)('%s: synced in its own folder = %s', async (uuid, usable) => {
+    const s = await setUp();
+    const { rig, sim: server } = s;
+    const data = bytesOf(1500, 8);
+    server.setFile(makeItemUuid(1), data);
+    server.setContentList([good(1, data.length)]);
+    server.setChatList([cpItem({ uuid: makeItemUuid(2), FileType: 'TEXT', Text: 'hi', CreateTime: 1 })]);
+    await rig.announce(server, { uuid });
+    await rig.announceChat(server, { fields: { uuid } });
+    await rig.quiet();
+    const folder = `${rig.client.root}${uuid}/`;
+    if (usable) {
+      expect(rig.readText(`${folder}cp.json`)).toBe(server.contentListText);
+      expect(sha256(fs.readFileSync(`${folder}${makeItemUuid(1)}/bundle.dat`))).toBe(sha256(data));
+      await until(() => rig.readText(`${folder}mq.json`) === server.chatListText, 'mq.json');
+      expect(rig.client.ctx.globalParams.serverUpdateTime.has(uuid)).toBe(true);
+    } else {
+      expect(rig.client.logger.has('Announcement dropped')).toBe(true);
+      expect(rig.client.logger.has('Chat announcement dropped')).toBe(true);
+      expect(server.requests).toEqual([]);
+      expect(rig.client.ctx.listServer).toMatchObject({ serverList: [] });
+    }
+    s.expectNothingOutsideRoot();
+  });
+});
+
 const ITEM = 3;
 const FILE = bytesOf(10 * 1253 + 77, 5); // 11 packets: two ranges
 const P = 11;
