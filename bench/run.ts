@@ -1,10 +1,12 @@
 import { benchDownload } from './download.ts';
 import { benchFrames } from './frames.ts';
+import { benchUpload } from './upload.ts';
 
 /** Each section prints its own lines; add new benches to this list. */
 const sections: [string, () => Promise<string[]>][] = [
   ['frames', benchFrames],
   ['download', benchDownload],
+  ['upload', benchUpload],
 ];
 
 for (const [name, run] of sections) {
