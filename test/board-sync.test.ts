@@ -159,6 +159,25 @@ describe('board sync against the simulated server', () => {
     );
   });
 
+  it('fetches a file again whose record claims it but which was removed', async () => {
+    const r = await rig();
+    const { items, image } = board(r.sim);
+    await r.announce();
+    await until(() => r.client.ctx.globalParams.integrityDb.get(makeItemUuid(2)) === 1, 'first sync');
+    await until(() => !r.client.ctx.isMessageSyncRunning, 'pass end');
+    const bundle = `${r.client.root}${r.sim.serverUuid}/${makeItemUuid(2)}/bundle.dat`;
+    fs.rmSync(bundle);
+    r.client.ctx.globalParams.integrityDb.delete(makeItemUuid(2));
+
+    r.sim.setContentList([...items].reverse());
+    await r.announce();
+    await until(
+      () => fs.existsSync(bundle) && r.client.ctx.globalParams.integrityDb.get(makeItemUuid(2)) === 1,
+      'refetch',
+    );
+    expect(sha256(fs.readFileSync(bundle))).toBe(sha256(image));
+  });
+
   it('resumes a cut download from the packets on disk', async () => {
     const r = await rig();
     const data = bytesOf(40 * 1253, 5);

@@ -132,5 +132,11 @@ describe('chat channel against the simulated server', () => {
     expect(retries()).toBe(100);
     expect(rig.client.logger.has('Download request over retry limit.')).toBe(true);
     expect(fs.existsSync(rig.serverFile(sim, `${uuid(2)}/bundle.dat`))).toBe(false);
+
+    // Given up: it is no longer asked for, so the channel goes quiet.
+    const downloads = sim.requestsOf(Kind.fileDownload).length;
+    await rig.announceChat(sim);
+    expect(askedFrom(sim)).toEqual(['', '']);
+    expect(sim.requestsOf(Kind.fileDownload)).toHaveLength(downloads);
   });
 });

@@ -118,7 +118,7 @@ export class ChatBroadcast {
     const db = chatDbOf(this.ctx, serverUuid);
     const newest = db.findLatestUuid();
     if (lastMsgUUID !== newest) return newest;
-    const incomplete = db.checkAllIntegrety();
+    const incomplete = db.checkAllIntegrety((item) => this.givenUp(item));
     return incomplete === '' ? null : incomplete;
   }
 
@@ -148,13 +148,19 @@ export class ChatBroadcast {
       known.add(item.uuid);
     }
     for (const item of db.items) {
-      if (checkItemIntegrity(ctx, item, serverUuid)) continue;
+      if (this.givenUp(item) || checkItemIntegrity(ctx, item, serverUuid)) continue;
       ctx.log.info(`Trying to download ${item.uuid}`, ZORB_LOG);
       await downloadFile(ctx, item, serverUuid, address);
     }
     if (!failed) db.items.push(...fresh);
     await CpDb.persistMqJson(ctx, db.toJson(), serverUuid);
     ctx.log.debug(`Converted local json ${db.toJson()}`, ZORB_LOG);
+  }
+
+  /** An item past the retry limit is no longer asked for: it stays in the list without its file. */
+  private givenUp(item: CpItem): boolean {
+    const retryDb = this.ctx.retryDb as RetryDb | null;
+    return retryDb?.checkOverFlow(item.uuid ?? '') ?? false;
   }
 
   /**

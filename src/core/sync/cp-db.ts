@@ -135,9 +135,10 @@ export class CpDb {
     return JSON.stringify(this.items.map((item) => item.toJson()));
   }
 
-  /** The uuid of the first item whose file is incomplete, "" when all pass. */
-  checkAllIntegrety(): string {
+  /** The uuid of the first item (not skipped) whose file is incomplete, "" when all pass. */
+  checkAllIntegrety(skip: (item: CpItem) => boolean = () => false): string {
     for (const item of this.items) {
+      if (skip(item)) continue;
       if (!checkItemIntegrity(this.ctx, item, this.uuid ?? '')) return item.uuid ?? '';
     }
     return '';

@@ -78,6 +78,11 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
   }
   const files = new ItemFiles(ctx, item, serverUuid);
   files.loadPacketRecord();
+  if (files.packets() > 0 && !files.hasFile()) {
+    // A record without its file (removed from outside) would claim data that is gone.
+    files.initPacketRecordFile();
+    files.loadPacketRecord();
+  }
   let request = item.buildUpRequest();
   if (!request) return DOWNLOAD_NO_STATUS;
 

@@ -59,6 +59,12 @@ export class ItemFiles {
     return this.folder + PACKET_RECORD;
   }
 
+  /** Whether the item's file is here: "bundle.dat", or "bundle.mp4" for a video. */
+  hasFile(): boolean {
+    const fs = this.ctx.platform.fs;
+    return fs.isFileSync(this.bundlePath) || (this.item.fileType === 'VIDEO' && fs.isFileSync(this.mp4Path));
+  }
+
   /** P, or 0 when the size cannot be carried by the wire. */
   packets(): number {
     return validFileSize(this.item.fileSize) ? calFileTotalPackets(this.item.fileSize) : 0;
@@ -104,9 +110,7 @@ export class ItemFiles {
     if (isTextItem(this.item)) return true;
     if (!validFileSize(this.item.fileSize)) return false;
     const fs = this.ctx.platform.fs;
-    if (requireFile && !fs.isFileSync(this.bundlePath)) {
-      if (!(this.item.fileType === 'VIDEO' && fs.isFileSync(this.mp4Path))) return false;
-    }
+    if (requireFile && !this.hasFile()) return false;
     if (this.item.packetRecord.length === 0) this.loadPacketRecord();
     if (!fs.isFileSync(this.recordPath)) return false;
     return recordComplete(this.item.packetRecord, this.packets());
