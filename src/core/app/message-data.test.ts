@@ -87,10 +87,31 @@ describe('one refresh', () => {
     await board.refresh();
     expect(notified).toBe(2);
     expect(board.getSnapshot()).not.toBe(snapshot);
+    // Un-starring takes the star off again, although the items are kept between refreshes.
+    await putStar(LikeType.senderId, LikeLevel.UnLike, { senderId: 's-A' });
+    await board.refresh();
+    expect(notified).toBe(3);
+    expect(board.messageList[0]?.likeBean).toBeNull();
+    expect(board.getSnapshot().messageList[0]?.['likeBean']).toBeNull();
     client.ctx.selectedServer = null;
     await board.refresh();
     expect(shown()).toEqual([]);
+    expect(notified).toBe(4);
+  });
+
+  it('publishes a new stored list, and the same list from another server', async () => {
+    select();
+    await stored([text('A', 100)]);
+    await board.refresh();
+    await stored([text('A', 100, { Text: 'edited' })]);
+    await board.refresh();
+    expect(notified).toBe(2);
+    expect(board.messageList[0]?.text).toBe('edited');
+    await stored([text('A', 100, { Text: 'edited' })], 'srv-2');
+    select('srv-2');
+    await board.refresh();
     expect(notified).toBe(3);
+    expect(board.messageList[0]?.serverUuid).toBe('srv-2');
   });
 
   it('drops a selected server that left the server list', async () => {

@@ -4,7 +4,8 @@ import {
   clearSelectedServerAndMigrateHistory,
   getMessageList,
 } from '../content/message-list.ts';
-import { sameItemJsonList } from '../content/same-item.ts';
+import type { LikeBean } from '../content/like-bean.ts';
+import { sameItemFields, sameStar } from '../content/same-item.ts';
 import { Lan } from '../i18n/lan.ts';
 import { type CpItemLike, isTextItem } from '../sync/cp-item.ts';
 import { ItemFiles } from '../sync/item-files.ts';
@@ -37,6 +38,11 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
   /** Item uuid → 1 once its file passed the check; an item leaves only when its folder is deleted. */
   readonly integrityPassed = new Map<string, number>();
   private readonly cache = new BoardListCache();
+  /**
+   * The star of each published item as published: items are shared with later refreshes, which
+   * match stars on them again before comparing.
+   */
+  private publishedStars: (LikeBean | null)[] = [];
   private listJson: JsonObject[] | null = null;
 
   constructor(
@@ -98,14 +104,28 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
       }
       const list = await getMessageList(ctx, this.cache);
       const checked = this.checkNewItems(list);
-      if (!checked && sameItemJsonList(list, this.messageList)) return;
+      if (!checked && this.isPublished(list)) return;
       this.messageList = list;
+      this.publishedStars = list.map((item) => item.likeBean);
       this.listJson = null;
       ctx.log.debug('Notify update message list');
       this.notifyListeners();
     } catch (error) {
       ctx.log.error('Message list refresh failed: ', error);
     }
+  }
+
+  /** Whether `list` has the JSON form of the published list. */
+  private isPublished(list: readonly CpItemLike[]): boolean {
+    const published = this.messageList;
+    if (list.length !== published.length) return false;
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i]!;
+      const before = published[i]!;
+      if (item !== before && !sameItemFields(item, before)) return false;
+      if (!sameStar(item.likeBean, this.publishedStars[i]!)) return false;
+    }
+    return true;
   }
 
   /** Runs the check of every item not yet passed; true when one passed for the first time. */
@@ -127,7 +147,14 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
   private passes(item: CpItemLike): boolean {
     if (isTextItem(item)) return true;
     try {
-      return new ItemFiles(this.ctx, item, item.serverUuid ?? '').checkIntegrity(false);
+      // A fresh record each time: the item itself is shared between refreshes.
+      const probe = {
+        uuid: item.uuid,
+        fileType: item.fileType,
+        fileSize: item.fileSize,
+        packetRecord: new Uint8Array(0),
+      };
+      return new ItemFiles(this.ctx, probe, item.serverUuid ?? '').checkIntegrity(false);
     } catch (error) {
       // One item whose ids cannot name a folder must not keep the board from showing.
       this.ctx.log.warn(`Integrity check of ${JSON.stringify(item.uuid)} failed: ${String(error)}`);

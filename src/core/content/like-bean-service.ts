@@ -82,12 +82,17 @@ export const LikeBeanService = {
     return readStarFile(ctx, kind);
   },
 
-  /** Reads the three star files and attaches to each item the star that applies, in place. */
-  async matchLike(ctx: ClientContext, list: readonly StarTarget[]): Promise<void> {
+  /** Reads the three star files, in matching order, into one index. */
+  async readStarIndex(ctx: ClientContext): Promise<StarIndex> {
     const contentStars = await LikeBeanService.readLikeList(ctx, LikeType.contentId);
     const senderStars = await LikeBeanService.readLikeList(ctx, LikeType.senderId);
     const senderContentStars = await LikeBeanService.readLikeList(ctx, LikeType.senderAndcontentId);
-    const index = new StarIndex(contentStars, senderStars, senderContentStars);
+    return new StarIndex(contentStars, senderStars, senderContentStars);
+  },
+
+  /** Reads the three star files and attaches to each item the star that applies, in place. */
+  async matchLike(ctx: ClientContext, list: readonly StarTarget[]): Promise<void> {
+    const index = await LikeBeanService.readStarIndex(ctx);
     for (const item of list) index.apply(item);
   },
 

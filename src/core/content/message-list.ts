@@ -1,33 +1,43 @@
 import type { ClientContext } from '../app/context.ts';
-import { CpDb, type StoredList } from '../sync/cp-db.ts';
+import { CpDb, type StoredList, parseItemArray } from '../sync/cp-db.ts';
 import { CpItemLike } from '../sync/cp-item.ts';
 import type { ServerInfo } from '../sync/server-records.ts';
-import type { JsonObject } from '../util/json-read.ts';
+import type { LikeBean } from './like-bean.ts';
 import { HistoryService } from './history-service.ts';
 import { LikeBeanService } from './like-bean-service.ts';
 import { likeSort, sortNewestFirst } from './like-sort.ts';
 
+function buildItems(text: string, serverUuid: string): CpItemLike[] {
+  return parseItemArray(text).map((obj) => {
+    const item = CpItemLike.fromJson(obj);
+    item.serverUuid = serverUuid;
+    return item;
+  });
+}
+
 /**
- * The parsed objects of the stored list last read, reused while the sync layer hands back the
- * same stored list (it drops it whenever cp.json is written), so a refresh does not parse
- * thousands of items again.
+ * The board items of the stored list last read, built and sorted newest first once and reused
+ * while the sync layer hands back the same stored list (it drops it whenever cp.json is written):
+ * a refresh every 2 s must not parse and sort thousands of items again. The items are shared from
+ * one refresh to the next; each refresh puts back the star an item was read with before matching.
  */
 export class BoardListCache {
   private entry: StoredList | null = null;
-  private objects: JsonObject[] = [];
+  private serverUuid = '';
+  private items: CpItemLike[] = [];
+  private readStars: (LikeBean | null)[] = [];
 
-  objectsOf(entry: StoredList): JsonObject[] {
-    if (entry !== this.entry) {
-      this.objects = parseObjects(entry.text);
+  itemsOf(entry: StoredList, serverUuid: string): CpItemLike[] {
+    if (entry !== this.entry || serverUuid !== this.serverUuid) {
+      this.items = sortNewestFirst(buildItems(entry.text, serverUuid));
+      this.readStars = this.items.map((item) => item.likeBean);
       this.entry = entry;
+      this.serverUuid = serverUuid;
+    } else {
+      for (let i = 0; i < this.items.length; i++) this.items[i]!.likeBean = this.readStars[i]!;
     }
-    return this.objects;
+    return this.items;
   }
-}
-
-function parseObjects(text: string): JsonObject[] {
-  // The stored list has been checked to be an array of objects when it was read.
-  return text === '' ? [] : (JSON.parse(text) as JsonObject[]);
 }
 
 function selectedServerOf(ctx: ClientContext): ServerInfo | null {
@@ -36,21 +46,19 @@ function selectedServerOf(ctx: ClientContext): ServerInfo | null {
 
 /**
  * The board of the selected server: its stored items with their stars, newest first, starred
- * items on top by level. Empty when no server is selected.
+ * items on top by level. Empty when no server is selected. Without `cache` every call builds new
+ * items; with it, items are shared with the previous call of the same cache.
  */
 export async function getMessageList(ctx: ClientContext, cache?: BoardListCache): Promise<CpItemLike[]> {
   const selected = selectedServerOf(ctx);
   if (!selected) return [];
   const uuid = selected.uuid;
   const stored = CpDb.readStoredList(ctx, uuid);
-  const objects = cache ? cache.objectsOf(stored) : parseObjects(stored.text);
-  const list = objects.map((obj) => {
-    const item = CpItemLike.fromJson(obj);
-    item.serverUuid = uuid;
-    return item;
-  });
-  await LikeBeanService.matchLike(ctx, list);
-  return likeSort(sortNewestFirst(list));
+  const stars = await LikeBeanService.readStarIndex(ctx);
+  // From here to the return nothing waits, so no one sees shared items half matched.
+  const list = cache ? cache.itemsOf(stored, uuid) : sortNewestFirst(buildItems(stored.text, uuid));
+  for (const item of list) stars.apply(item);
+  return likeSort(list);
 }
 
 /** Hands the selected server over to its history and clears the selection, however that ends. */

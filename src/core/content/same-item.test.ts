@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CpItemLike } from '../sync/cp-item.ts';
-import { sameItemJson, sameItemJsonList } from './same-item.ts';
+import { sameItemJson } from './same-item.ts';
 
 const text = fc.option(fc.constantFrom('a', 'b', ''), { nil: undefined });
 const int = fc.option(fc.constantFrom(0, 1, 2), { nil: undefined });
@@ -39,6 +39,26 @@ const pair = fc
     return [CpItemLike.fromJson(a), CpItemLike.fromJson(b)] as const;
   });
 
+const BOARD_KEYS = [
+  'Ver',
+  'SenderType',
+  'SenderId',
+  'ContentType',
+  'MessageNumber',
+  'FileType',
+  'ContentId',
+  'CreateTime',
+  'fileSize',
+  'uuid',
+  'md5',
+  'lastUpdateTime',
+  'likeBean',
+  'Text',
+  'serverUuid',
+  'uploadIntegrity',
+  'authy',
+];
+
 describe('sameItemJson', () => {
   it('agrees with comparing the JSON texts', () => {
     fc.assert(
@@ -49,13 +69,16 @@ describe('sameItemJson', () => {
     );
   });
 
-  it('compares lists by length and position', () => {
-    const a = CpItemLike.fromJson({ uuid: 'a' });
-    const b = CpItemLike.fromJson({ uuid: 'b' });
-    expect(
-      sameItemJsonList([a, b], [CpItemLike.fromJson({ uuid: 'a' }), CpItemLike.fromJson({ uuid: 'b' })]),
-    ).toBe(true);
-    expect(sameItemJsonList([a, b], [b, a])).toBe(false);
-    expect(sameItemJsonList([a], [a, b])).toBe(false);
+  it('is the board form, written key by key in order, that reads back the same', () => {
+    fc.assert(
+      fc.property(pair, ([a]) => {
+        const json = a.toJson();
+        expect(Object.keys(json)).toEqual(BOARD_KEYS);
+        expect(
+          CpItemLike.fromJson(JSON.parse(JSON.stringify(json)) as Record<string, unknown>).toJson(),
+        ).toEqual(json);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

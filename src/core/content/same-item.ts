@@ -1,46 +1,48 @@
 import type { CpItemLike } from '../sync/cp-item.ts';
 import type { LikeBean } from './like-bean.ts';
 
-/** The fields of an item's JSON form other than its star, all texts or integers. */
-const ITEM_FIELDS = [
-  'ver',
-  'senderType',
-  'senderId',
-  'contentType',
-  'messageNumber',
-  'fileType',
-  'contentId',
-  'createTime',
-  'fileSize',
-  'uuid',
-  'md5',
-  'lastUpdateTime',
-  'text',
-  'serverUuid',
-  'uploadIntegrity',
-  'authy',
-] as const satisfies readonly (keyof CpItemLike)[];
+/** Absent and null write the same JSON. */
+const eq = (a: string | number | undefined, b: string | number | undefined) => (a ?? null) === (b ?? null);
 
-const STAR_FIELDS = ['likeLevel', 'likeType', 'senderId', 'contentId', 'senderIdType'] as const;
-
-function sameStar(a: LikeBean | null, b: LikeBean | null): boolean {
+/** Whether two stars have the same JSON form. */
+export function sameStar(a: LikeBean | null, b: LikeBean | null): boolean {
   if (a === b) return true;
   if (a === null || b === null) return false;
-  for (const field of STAR_FIELDS) if ((a[field] ?? null) !== (b[field] ?? null)) return false;
-  return true;
+  return (
+    eq(a.likeLevel, b.likeLevel) &&
+    eq(a.likeType, b.likeType) &&
+    eq(a.senderId, b.senderId) &&
+    eq(a.contentId, b.contentId) &&
+    eq(a.senderIdType, b.senderIdType)
+  );
 }
 
 /**
- * Whether two items have the same JSON form, compared field by field: what comparing their JSON
- * texts gives, without building them (a board holds thousands of items and refreshes every 2 s).
+ * Whether two items have the same JSON form apart from their stars. Compared field by field,
+ * written out: a board holds thousands of items and is compared every 2 s.
  */
-export function sameItemJson(a: CpItemLike, b: CpItemLike): boolean {
-  for (const field of ITEM_FIELDS) if ((a[field] ?? null) !== (b[field] ?? null)) return false;
-  return sameStar(a.likeBean, b.likeBean);
+export function sameItemFields(a: CpItemLike, b: CpItemLike): boolean {
+  return (
+    eq(a.uuid, b.uuid) &&
+    eq(a.createTime, b.createTime) &&
+    eq(a.ver, b.ver) &&
+    eq(a.senderType, b.senderType) &&
+    eq(a.senderId, b.senderId) &&
+    eq(a.contentType, b.contentType) &&
+    eq(a.messageNumber, b.messageNumber) &&
+    eq(a.fileType, b.fileType) &&
+    eq(a.contentId, b.contentId) &&
+    eq(a.fileSize, b.fileSize) &&
+    eq(a.md5, b.md5) &&
+    eq(a.lastUpdateTime, b.lastUpdateTime) &&
+    eq(a.text, b.text) &&
+    eq(a.serverUuid, b.serverUuid) &&
+    eq(a.uploadIntegrity, b.uploadIntegrity) &&
+    eq(a.authy, b.authy)
+  );
 }
 
-export function sameItemJsonList(a: readonly CpItemLike[], b: readonly CpItemLike[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!sameItemJson(a[i]!, b[i]!)) return false;
-  return true;
+/** Whether two items have the same JSON form: what comparing their JSON texts gives. */
+export function sameItemJson(a: CpItemLike, b: CpItemLike): boolean {
+  return sameItemFields(a, b) && sameStar(a.likeBean, b.likeBean);
 }

@@ -246,11 +246,27 @@ export class CpItemLike extends ItemRecord {
     return item;
   }
 
+  // Written out as one literal: a board of thousands of items is turned into JSON for every
+  // snapshot, and merging partial objects cost several times the memory of the result.
   toJson(): JsonObject {
     return {
-      ...writeFields(this, CP_ITEM_LIKE_FIELDS),
+      Ver: this.ver ?? null,
+      SenderType: this.senderType ?? null,
+      SenderId: this.senderId ?? null,
+      ContentType: this.contentType ?? null,
+      MessageNumber: this.messageNumber ?? null,
+      FileType: this.fileType ?? null,
+      ContentId: this.contentId ?? null,
+      CreateTime: this.createTime ?? null,
+      fileSize: this.fileSize ?? null,
+      uuid: this.uuid ?? null,
+      md5: this.md5 ?? null,
+      lastUpdateTime: this.lastUpdateTime ?? null,
       likeBean: this.likeBean ? this.likeBean.toJson() : null,
-      ...writeFields(this, CP_ITEM_LIKE_TAIL),
+      Text: this.text ?? null,
+      serverUuid: this.serverUuid ?? null,
+      uploadIntegrity: this.uploadIntegrity ?? null,
+      authy: this.authy ?? null,
     };
   }
 }
