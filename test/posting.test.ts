@@ -3,7 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PostProgress, UploadingData } from '../src/core/app/progress.ts';
-import { InterfaceCom } from '../src/core/posting/interface-com.ts';
+import { InterfaceCom } from '../src/core/app/interface-com.ts';
 import { type PostResult, sendMessage } from '../src/core/posting/send-message.ts';
 import { JSON_REPLY_DEADLINE_MS } from '../src/core/protocol/json-request.ts';
 import { DataBuffer } from '../src/core/protocol/data-buffer.ts';
@@ -336,6 +336,18 @@ describe('text and chat posts', () => {
     expect([post['ContentType'], post['SenderType']]).toEqual(['Global', 'Global']);
     expect(r.sim.chat.items()).toMatchObject([{ Text: 'hi all', ContentType: 'Global' }]);
     expect(r.sim.requestsOf(Kind.postMessage)).toHaveLength(0);
+  });
+
+  it('puts a chat picture, once uploaded, complete into the chat list', async () => {
+    const r = await setUp();
+    const picture = bytesOf(4000, 8);
+    const localFilePath = r.file('chat.bin', picture);
+    const result = await InterfaceCom.sendChat(r.client.ctx, item({ fileType: 'IMAGE', localFilePath }));
+    expect(result.success).toBe(true);
+    await result.upload;
+    expect(r.sim.requestsOf(Kind.postChat)).toHaveLength(1);
+    expect(r.sim.chat.items()).toMatchObject([{ uuid: result.item!.uuid, uploadIntegrity: 1 }]);
+    expect(sha256(serverFile(r, result))).toBe(sha256(picture));
   });
 });
 

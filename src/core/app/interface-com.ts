@@ -1,5 +1,6 @@
 import { clearSelectedServerAndMigrateHistory, getMessageList } from '../content/message-list.ts';
 import { modifyLike, modifyLikeList } from '../content/star-changes.ts';
+import { sendChat, sendMsg } from '../posting/post.ts';
 
 /**
  * The entry points the screens call. Each takes the client's context first; add new ones here
@@ -14,4 +15,8 @@ export const InterfaceCom = {
   getMessageList,
   /** Hands the selected server over to its history and clears the selection. */
   clearSelectedServerAndMigrateHistory,
+  /** Posts an item to the selected server's board; the result says whether it was accepted. */
+  sendMsg,
+  /** Posts an item to the selected server's chat; the result says whether it was accepted. */
+  sendChat,
 };

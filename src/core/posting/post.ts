@@ -20,12 +20,12 @@ async function post(ctx: ClientContext, item: CpItemLike, kind: number): Promise
   return sendMessage(ctx, host, item, kind);
 }
 
-/** The posting entry points of the screens' facade: both post to the selected server. */
-export const InterfaceCom = {
-  /** Posts to the message board (kind 7). */
-  sendMsg: (ctx: ClientContext, item: CpItemLike): Promise<PostResult> =>
-    post(ctx, item, RequestKind.postMessage),
-  /** Posts to the chat (kind 9). */
-  sendChat: (ctx: ClientContext, item: CpItemLike): Promise<PostResult> =>
-    post(ctx, item, RequestKind.postChat),
-};
+/** Posts to the message board of the selected server (kind 7). */
+export function sendMsg(ctx: ClientContext, item: CpItemLike): Promise<PostResult> {
+  return post(ctx, item, RequestKind.postMessage);
+}
+
+/** Posts to the chat of the selected server (kind 9). */
+export function sendChat(ctx: ClientContext, item: CpItemLike): Promise<PostResult> {
+  return post(ctx, item, RequestKind.postChat);
+}
