@@ -121,11 +121,16 @@ export async function compressVideo(ctx: ClientContext, path: string): Promise<s
     ctx.log.error('Video compression failed : ', error);
     return fallBack('compression error');
   } finally {
-    try {
-      progress?.closeProgressDialog?.();
-    } catch (error) {
-      ctx.log.error('Closing the progress dialog failed : ', error);
-    }
+    closeProgressDialog(ctx);
+  }
+}
+
+/** Closes the compression dialog the compose screen opened for a video post, when there is one. */
+export function closeProgressDialog(ctx: ClientContext): void {
+  try {
+    ctx.postProgress?.closeProgressDialog?.();
+  } catch (error) {
+    ctx.log.error('Closing the progress dialog failed : ', error);
   }
 }
 

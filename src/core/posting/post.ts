@@ -2,6 +2,7 @@ import type { ClientContext } from '../app/context.ts';
 import { RequestKind } from '../protocol/request-kinds.ts';
 import type { CpItemLike } from '../sync/cp-item.ts';
 import type { ServerInfo } from '../sync/server-records.ts';
+import { closeProgressDialog } from './compress.ts';
 import { type PostResult, sendMessage } from './send-message.ts';
 
 function selectedHost(ctx: ClientContext): string | null {
@@ -14,7 +15,7 @@ async function post(ctx: ClientContext, item: CpItemLike, kind: number): Promise
   if (host === null) {
     ctx.log.warn('Post not sent : no server selected');
     // A video post's compression dialog is already open; nothing else will close it.
-    if (item.fileType === 'VIDEO') ctx.postProgress?.closeProgressDialog?.();
+    if (item.fileType === 'VIDEO') closeProgressDialog(ctx);
     return { success: false, reason: 'noServer', code: null, message: null, item: null, upload: null };
   }
   return sendMessage(ctx, host, item, kind);

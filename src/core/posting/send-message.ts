@@ -4,7 +4,7 @@ import { ReplyFormatError, encodeUtf8 } from '../protocol/frame.ts';
 import { sendJsonRequest } from '../protocol/json-request.ts';
 import { CpItem, type CpItemLike, MAX_FILE_SIZE } from '../sync/cp-item.ts';
 import { isJsonObject, readInt, readObject, readText, tryParseJson } from '../util/json-read.ts';
-import { compressImage, compressVideo } from './compress.ts';
+import { closeProgressDialog, compressImage, compressVideo } from './compress.ts';
 import { buildFilePackets, outputBinary } from './file-packets.ts';
 import { MsgSendParams } from './msg-send-params.ts';
 import { sendFile } from './upload.ts';
@@ -67,11 +67,11 @@ async function prepareFile(
   const compressing = video && compress;
   if (!path || ctx.platform.fs.sizeSync(path) < 0) {
     // The compose screen opened the compression dialog for a video; it must not stay open.
-    if (video) ctx.postProgress?.closeProgressDialog?.();
+    if (video) closeProgressDialog(ctx);
     return 'noFile';
   }
   const source = compressing ? await compressVideo(ctx, path) : path;
-  if (video && !compressing) ctx.postProgress?.closeProgressDialog?.();
+  if (video && !compressing) closeProgressDialog(ctx);
   const read = await readUpload(ctx, source);
   if (typeof read === 'string' || video) return read;
   const bytes = await compressImage(ctx, read.bytes);

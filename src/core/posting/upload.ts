@@ -4,6 +4,7 @@ import { describeError } from '../app/log.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { TcpConnection } from '../../platform/tcp.ts';
 import { DataBuffer } from '../protocol/data-buffer.ts';
+import { HEADER_SIZE } from '../protocol/frame.ts';
 import { FilePackets, outputBinary } from './file-packets.ts';
 
 /** Packets in flight before the server's feedback lets the next ones go. */
@@ -103,7 +104,7 @@ export async function uploadFile(
         ctx.log.debug(`File packet sending : ${n} / ${total}`);
       }
       const frame = packets.frame(n);
-      if (n === total) outputBinary(ctx.log, frame.subarray(24));
+      if (n === total) outputBinary(ctx.log, frame.subarray(HEADER_SIZE));
       connection.write(frame);
     };
 
