@@ -55,8 +55,9 @@ describe('several servers on one network', () => {
     await rig.announce(second!);
     expect(listed()).toEqual([[second!.serverUuid, second!.host]]);
     expect([...ctx.globalParams.serverUpdateTime.keys()]).toEqual([second!.serverUuid]);
-    // Selection is left to the message list refresh.
-    expect(ctx.selectedServer).toMatchObject({ uuid: first!.serverUuid });
+    // The board refresh let the first server go after 5 s of silence; the next pass selected the second.
+    expect(ctx.selectedServer).toMatchObject({ uuid: second!.serverUuid });
+    expect(fs.existsSync(`${rig.client.root}history/${first!.serverUuid}.json`)).toBe(true);
   });
 
   it('takes "masterIp" "" as no host rather than as localhost', async () => {

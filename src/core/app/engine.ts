@@ -1,32 +1,66 @@
+import { En } from '../i18n/languages.ts';
 import { ChatBroadcast } from '../sync/chat-broadcast.ts';
 import { MessageBroadcast } from '../sync/message-broadcast.ts';
 import { DeletedDb } from '../sync/registries.ts';
 import { ChatData } from './chat-data.ts';
 import { watchConnectivity } from './connectivity-watch.ts';
 import type { ClientContext } from './context.ts';
+import { HistoryData } from './history-data.ts';
+import { MessageData } from './message-data.ts';
+import { StarData } from './star-data.ts';
 import { GetPermisionUtils } from './storage.ts';
+import { UserInfoData } from './user-info-data.ts';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
 
 /**
- * One client's background services: the storage root, the registries, both announcement
- * listeners and the view-model refreshes, started once and kept running headless.
+ * One client's background services and its five view models: the storage root, the
+ * registries, both announcement listeners, the view-model refreshes, the settings, the stored
+ * sign-in and the English text table. With no screen attached the engine counts as resumed.
  */
 export class Engine {
+  readonly messageData: MessageData;
+  readonly starData: StarData;
   readonly chatData: ChatData;
+  readonly userInfoData: UserInfoData;
+  readonly historyData: HistoryData;
   messageBroadcast: MessageBroadcast | null = null;
   chatBroadcast: ChatBroadcast | null = null;
+  lifecycleState: LifecycleState = 'resumed';
   private stopConnectivity: (() => void) | null = null;
+  /** Chat listeners of earlier starts; closed only when the engine stops. */
+  private readonly chatBroadcasts: ChatBroadcast[] = [];
 
   constructor(readonly ctx: ClientContext) {
+    this.messageData = new MessageData(ctx);
+    this.starData = new StarData(ctx);
     this.chatData = new ChatData(ctx);
+    this.userInfoData = new UserInfoData(ctx);
+    this.historyData = new HistoryData(ctx, { getSetting: () => this.userInfoData.setting });
+    ctx.messageData = this.messageData;
+    ctx.postProgress = this.messageData;
+    ctx.starData = this.starData;
   }
 
-  /** Runs the start sequence; resolves once the listeners are bound (or failed to bind). */
+  /**
+   * The start sequence: services, then settings and sign-in on the next turn, the refreshes and
+   * the English table alongside. Running it again (a new home shell) restarts the board
+   * listener, adds a chat listener and sets English again, without a second refresh timer.
+   * Resolves when every step has finished.
+   */
   async start(): Promise<void> {
     this.stopConnectivity ??= watchConnectivity(this.ctx);
+    const services = this.testStarts().then(() => this.loadSession());
+    this.messageData.getData();
     this.chatData.getData();
-    await this.testStarts();
+    const stars = this.starData.getContentIdList().catch((error: unknown) => {
+      this.ctx.log.error('Loading stars failed: ', error);
+    });
+    const texts = En.getLan(this.ctx).then(
+      (lan) => this.messageData.setLan(lan),
+      (error: unknown) => this.ctx.log.error('Loading the English texts failed: ', error),
+    );
+    await Promise.all([services, stars, texts]);
   }
 
   /** The service start proper: root, deletion registry, both listeners. */
@@ -45,13 +79,26 @@ export class Engine {
     await this.messageBroadcast.start();
   }
 
+  /** A new chat listener each start; an earlier one keeps its socket. */
   async startChatBroadcasting(): Promise<void> {
-    this.chatBroadcast = new ChatBroadcast(this.ctx, this.ctx.ports.chatUdpPort);
-    await this.chatBroadcast.start();
+    const listener = new ChatBroadcast(this.ctx, this.ctx.ports.chatUdpPort);
+    this.chatBroadcasts.push(listener);
+    this.chatBroadcast = listener;
+    await listener.start();
+  }
+
+  /** Settings first, then the stored sign-in, on the turn after the services are up. */
+  private async loadSession(): Promise<void> {
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    const setting = this.userInfoData.loadLocalSetting().catch((error: unknown) => {
+      this.ctx.log.error('Loading settings failed: ', error);
+    });
+    await Promise.all([setting, this.userInfoData.loadLoginInfo()]);
   }
 
   /** Pausing closes the board socket; resuming opens it again. */
   async lifecycle(state: LifecycleState): Promise<void> {
+    this.lifecycleState = state;
     this.ctx.log.info(`Life cycle state : ${state}`);
     if (state === 'resumed') {
       this.ctx.log.info('Try to start listening broadcast...');
@@ -63,9 +110,10 @@ export class Engine {
 
   /** Closes the sockets and timers. */
   stop(): void {
+    this.messageData.cancelTimer();
     this.chatData.cancelTimer();
     this.messageBroadcast?.close();
-    this.chatBroadcast?.close();
+    for (const listener of this.chatBroadcasts) listener.close();
     this.stopConnectivity?.();
     this.stopConnectivity = null;
   }

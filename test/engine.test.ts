@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Engine } from '../src/core/app/engine.ts';
+import { Zn } from '../src/core/i18n/languages.ts';
+import { LanSim } from '../tools/lan-sim/sim-server.ts';
+import { FakeClock } from './support/fake-clock.ts';
+import { type NodeClient, makeNodeClient } from './support/node-client.ts';
+import { until } from './support/wait.ts';
+
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.splice(0).reverse()) await step();
+});
+
+async function startedEngine(
+  clock?: FakeClock,
+): Promise<{ client: NodeClient; engine: Engine; sim: LanSim }> {
+  const sim = await LanSim.start();
+  const client = await makeNodeClient({ ports: { serverTcpPort: sim.tcpPort }, ...(clock ? { clock } : {}) });
+  const engine = new Engine(client.ctx);
+  cleanup.push(
+    () => client.dispose(),
+    () => sim.stop(),
+    () => engine.stop(),
+  );
+  await engine.start();
+  return { client, engine, sim };
+}
+
+describe('engine start and lifecycle', () => {
+  it('starts every service: root, registries, listeners, settings and the English texts', async () => {
+    const { client, engine } = await startedEngine();
+    expect(client.ctx.globalPath).toBe(client.root);
+    expect(client.ctx.deletedDb).not.toBeNull();
+    expect(client.ctx.retryDb).not.toBeNull();
+    expect(engine.messageBroadcast?.status).toBe('listening');
+    expect(engine.chatBroadcast?.status).toBe('listening');
+    expect(engine.userInfoData.setting).toBeTruthy();
+    expect(engine.messageData.lan.toJson()).toMatchObject({ bottom: { msg: expect.any(String) } });
+    expect(client.ctx.postProgress).toBe(engine.messageData);
+  });
+
+  it('closes the board socket on pause, drops what arrives meanwhile, and listens again on resume', async () => {
+    const { engine, sim } = await startedEngine();
+    const board = engine.messageBroadcast!;
+    const port = board.socket!.port();
+    await engine.lifecycle('paused');
+    expect(board.socket).toBeNull();
+    await sim.announce({ port });
+    await engine.lifecycle('resumed');
+    expect(board.socket).not.toBeNull();
+    expect(engine.messageBroadcast).toBe(board);
+    expect(board.announcementCount).toBe(0);
+    await sim.announce({ port: board.socket!.port() });
+    await until(() => board.announcementCount === 1, 'announcement after resume');
+  });
+
+  it('resumes a listener that never got a socket without trying to close anything', async () => {
+    const { engine } = await startedEngine();
+    const board = engine.messageBroadcast!;
+    board.close();
+    board.status = 'bind-failed';
+    await engine.lifecycle('resumed');
+    expect(board.status).toBe('listening');
+  });
+
+  it('a second start sets English again and keeps one refresh timer of each', async () => {
+    const clock = new FakeClock();
+    const { engine, client } = await startedEngine(clock);
+    engine.messageData.setLan(await Zn.getLan(client.ctx));
+    const timers = clock.pending;
+    await engine.start();
+    expect(clock.pending).toBe(timers);
+    const english = engine.messageData.lan.toJson() as { bottom: { msg: string } };
+    expect(english.bottom.msg).toMatch(/^[\x20-\x7e]+$/);
+  });
+});
