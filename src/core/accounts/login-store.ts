@@ -17,7 +17,7 @@ export const NAME_KEY = 'name';
 
 /** The selected server, or null. */
 export function selectedServerOf(ctx: ClientContext): ServerInfo | null {
-  return (ctx.selectedServer as ServerInfo | null) ?? null;
+  return ctx.selectedServer;
 }
 
 /** The signed-in user of the process, or null. */

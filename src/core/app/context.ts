@@ -1,6 +1,10 @@
 import type { Platform } from '../../platform/index.ts';
 import { EventBus } from './event-bus.ts';
 import type { PostProgress } from './progress.ts';
+import type { UserInfo } from '../accounts/user-info.ts';
+import type { MessageBroadcast } from '../sync/message-broadcast.ts';
+import type { DeletedDb, RetryDb } from '../sync/registries.ts';
+import type { ListServer, ServerInfo } from '../sync/server-records.ts';
 import { GlobalParams } from './global-params.ts';
 import { Log } from './log.ts';
 import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/cryptal-util.ts';
@@ -34,8 +38,7 @@ export interface ClientOptions {
 
 /**
  * The process-wide state of one client. Everything the services share lives here, so two
- * clients can run side by side in one process. Fields whose records arrive with later
- * services are typed loosely until then.
+ * clients can run side by side in one process.
  */
 export class ClientContext {
   readonly platform: Platform;
@@ -46,11 +49,11 @@ export class ClientContext {
   readonly setTimeConfig: SetTimeConfig;
 
   /** The server all requests go to and whose content is shown. */
-  selectedServer: unknown = null;
+  selectedServer: ServerInfo | null = null;
   /** All servers heard on the local network. */
-  listServer: unknown = null;
+  listServer: ListServer | null = null;
   /** The signed-in user. */
-  userInfo: unknown = null;
+  userInfo: UserInfo | null = null;
   /** While true, board announcements are dropped. */
   isMessageSyncRunning = false;
   /** While true, chat announcements are ignored. */
@@ -59,11 +62,11 @@ export class ClientContext {
   retryDbDirty = false;
   /** Serial for the `oeder` field of packetized headers. */
   packetSerial: number;
-  retryDb: unknown = null;
-  deletedDb: unknown = null;
+  retryDb: RetryDb | null = null;
+  deletedDb: DeletedDb | null = null;
   /** Stands in for the home shell's screen context: set while a screen is connected. */
   appContext: unknown = null;
-  messageBroadcast: unknown = null;
+  messageBroadcast: MessageBroadcast | null = null;
   /** The storage root, ending in "/tovuda/"; "" until resolved. */
   globalPath = '';
   /** Where posting reports upload and compression progress (the board view model). */

@@ -9,7 +9,6 @@ import { sameItemFields, sameStar } from '../content/same-item.ts';
 import { Lan } from '../i18n/lan.ts';
 import { type CpItemLike, isTextItem } from '../sync/cp-item.ts';
 import { ItemFiles } from '../sync/item-files.ts';
-import type { ServerInfo } from '../sync/server-records.ts';
 import type { JsonObject } from '../util/json-read.ts';
 import type { ClientContext } from './context.ts';
 import type { PostProgress, UploadingData } from './progress.ts';
@@ -92,7 +91,7 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
   async refresh(): Promise<void> {
     const ctx = this.ctx;
     try {
-      const selected = ctx.selectedServer as ServerInfo | null;
+      const selected = ctx.selectedServer;
       if (selected) {
         const heard = ctx.globalParams.serverUpdateTime.get(selected.uuid);
         if (heard === undefined) {

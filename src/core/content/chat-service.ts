@@ -1,5 +1,4 @@
 import type { ClientContext } from '../app/context.ts';
-import type { DeletedDb } from '../sync/registries.ts';
 
 /** Conversations deleted on this device only. */
 export const ChatService = {
@@ -13,7 +12,7 @@ export const ChatService = {
   async deleteChatItem(ctx: ClientContext, chatServerUuid: string, contentId: string): Promise<boolean> {
     const db = ctx.globalParams.chartDbMaping.get(chatServerUuid);
     if (!db) return true;
-    const deleted = ctx.deletedDb as DeletedDb | null;
+    const deleted = ctx.deletedDb;
     if (!deleted) {
       ctx.log.warn('Chat deletion before the deletion registry was loaded');
       return false;

@@ -1,5 +1,6 @@
 process.env.TZ = 'Asia/Shanghai';
 
+import { ServerInfo } from '../sync/server-records.ts';
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock.ts';
@@ -273,7 +274,7 @@ describe('migration', () => {
     const ctx = client.ctx;
     fs.mkdirSync(`${client.root}${SERVER}`, { recursive: true });
     fs.writeFileSync(`${client.root}${SERVER}/cp.json`, '{"not": "a list"}');
-    ctx.selectedServer = { ip: '127.0.0.1', uuid: SERVER, serverName: 'x' };
+    ctx.selectedServer = new ServerInfo('127.0.0.1', SERVER, 'x');
     await InterfaceCom.clearSelectedServerAndMigrateHistory(ctx);
     expect(ctx.selectedServer).toBeNull();
     expect(client.logger.has('Running clear and migrate ... ')).toBe(true);

@@ -41,7 +41,7 @@ export class BoardListCache {
 }
 
 function selectedServerOf(ctx: ClientContext): ServerInfo | null {
-  return (ctx.selectedServer as ServerInfo | null) ?? null;
+  return ctx.selectedServer;
 }
 
 /**

@@ -1,12 +1,11 @@
 import type { ClientContext } from '../app/context.ts';
 import { RequestKind } from '../protocol/request-kinds.ts';
 import type { CpItemLike } from '../sync/cp-item.ts';
-import type { ServerInfo } from '../sync/server-records.ts';
 import { closeProgressDialog } from './compress.ts';
 import { type PostResult, sendMessage } from './send-message.ts';
 
 function selectedHost(ctx: ClientContext): string | null {
-  const server = ctx.selectedServer as ServerInfo | null;
+  const server = ctx.selectedServer;
   return server && typeof server.ip === 'string' && server.ip !== '' ? server.ip : null;
 }
 

@@ -10,7 +10,6 @@ import { CpDb, ListFormatError, checkItemIntegrity } from './cp-db.ts';
 import { type CpItem, isTextItem } from './cp-item.ts';
 import { downloadFile } from './download.ts';
 import type { ListenerStatus } from './message-broadcast.ts';
-import type { RetryDb } from './registries.ts';
 import { RETRY_LIMIT } from './registries.ts';
 
 /** The chat list of a server, loaded from its mq.json on first use. */
@@ -159,7 +158,7 @@ export class ChatBroadcast {
 
   /** An item past the retry limit is no longer asked for: it stays in the list without its file. */
   private givenUp(item: CpItem): boolean {
-    const retryDb = this.ctx.retryDb as RetryDb | null;
+    const retryDb = this.ctx.retryDb;
     return retryDb?.checkOverFlow(item.uuid ?? '') ?? false;
   }
 
@@ -168,7 +167,7 @@ export class ChatBroadcast {
    * file, so one broken item never blocks every newer message.
    */
   private gaveUp(item: CpItem): boolean {
-    const retryDb = this.ctx.retryDb as RetryDb | null;
+    const retryDb = this.ctx.retryDb;
     if (!retryDb) return false;
     const uuid = item.uuid ?? '';
     retryDb.add(uuid);

@@ -2,8 +2,6 @@ import type { ClientContext } from '../app/context.ts';
 import type { JsonObject } from '../util/json-read.ts';
 import { chatDbOf } from './chat-broadcast.ts';
 import { ChatItem } from './cp-item.ts';
-import type { DeletedDb } from './registries.ts';
-import type { ServerInfo } from './server-records.ts';
 
 /** One conversation: the chat items of one content id, in chat list order. */
 export class ChatMsgList {
@@ -19,11 +17,11 @@ export class ChatMsgList {
 
 /** The conversations of the selected server, deleted items left out, in order of first occurrence. */
 export function getChatList(ctx: ClientContext): ChatMsgList[] {
-  const selected = ctx.selectedServer as ServerInfo | null;
+  const selected = ctx.selectedServer;
   if (!selected) return [];
   const serverUuid = selected.uuid;
   const db = chatDbOf(ctx, serverUuid);
-  const deleted = ctx.deletedDb as DeletedDb | null;
+  const deleted = ctx.deletedDb;
   const conversations = new Map<string, ChatMsgList>();
   for (const item of db.items) {
     if (deleted?.has(item.uuid)) continue;

@@ -18,7 +18,7 @@ export function refreshServerList(ctx: ClientContext): boolean {
   const gone = new Set<string>();
   for (const [uuid, time] of times) if (time < threshold) gone.add(uuid);
   for (const uuid of gone) times.delete(uuid);
-  const list = ctx.listServer as ListServer | null;
+  const list = ctx.listServer;
   if (list && gone.size > 0) list.serverList = list.serverList.filter((s) => !gone.has(s.uuid));
   return gone.size > 0;
 }
@@ -129,7 +129,7 @@ export class MessageBroadcast {
       udp.freeContentId,
     );
     const times = ctx.globalParams.serverUpdateTime;
-    const list = ctx.listServer as ListServer;
+    const list = ctx.listServer;
     if (!times.has(uuid)) list.serverList.push(server);
     times.set(uuid, now);
     refreshServerList(ctx);
@@ -140,7 +140,7 @@ export class MessageBroadcast {
     }
     ctx.isMessageSyncRunning = true;
     if (!ctx.selectedServer) ctx.selectedServer = server;
-    const selected = ctx.selectedServer as ServerInfo;
+    const selected = ctx.selectedServer;
     // Only the selected server's own announcements change its switches.
     if (selected.uuid === uuid) {
       selected.allowSend = udp.allowSend;

@@ -36,7 +36,7 @@ export function runSyncPass(ctx: ClientContext, input: SyncPassInput): void {
       callback(server);
       return;
     }
-    const retryDb = ctx.retryDb as RetryDb | null;
+    const retryDb = ctx.retryDb;
     if (n % PERSIST_RETRIES_EVERY === 0 && ctx.retryDbDirty && retryDb) {
       void retryDb.persistRetryDb();
       ctx.retryDbDirty = false;
