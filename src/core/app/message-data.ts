@@ -78,6 +78,12 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
     this.notifyListeners();
   }
 
+  /** The compression is over, however it ended: no progress is shown any more. */
+  closeProgressDialog(): void {
+    this.compressPercentage = null;
+    this.notifyListeners();
+  }
+
   /** Takes an item whose folder was deleted out of `integrityPassed`, so it shows as incomplete. */
   forgetItem(uuid: string): void {
     if (this.integrityPassed.delete(uuid)) this.notifyListeners();
