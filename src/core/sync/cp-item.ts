@@ -24,29 +24,8 @@ function writeFields<T>(source: T, fields: readonly Field<T>[]): JsonObject {
   return out;
 }
 
-/** Fields an item has in every form. */
-export interface ItemFields {
-  ver?: string;
-  senderType?: string;
-  senderId?: string;
-  contentType?: string;
-  messageNumber?: number;
-  fileType?: string;
-  contentId?: string;
-  createTime?: number;
-  fileSize?: number;
-  uuid?: string;
-  md5?: string;
-  lastUpdateTime?: number;
-  path?: string;
-  text?: string;
-  uploadIntegrity?: number;
-  /** The packet record as loaded from its file (empty until loaded). */
-  packetRecord: Uint8Array;
-}
-
 /** Whether an item has no file: "TEXT" in any case, or an empty or missing type. */
-export function isTextItem(item: Pick<ItemFields, 'fileType'>): boolean {
+export function isTextItem(item: { fileType?: string | undefined }): boolean {
   const type = (item.fileType ?? '').toUpperCase();
   return type === 'TEXT' || type === '';
 }
@@ -147,7 +126,7 @@ const CP_ITEM_FIELDS: readonly Field<CpItem>[] = [
 ];
 
 /** The fields every form of an item has, and its packet arithmetic. */
-abstract class ItemRecord implements ItemFields {
+export abstract class ItemFields {
   ver?: string;
   senderType?: string;
   senderId?: string;
@@ -163,6 +142,7 @@ abstract class ItemRecord implements ItemFields {
   path?: string;
   text?: string;
   uploadIntegrity?: number;
+  /** The packet record as loaded from its file (empty until loaded). */
   packetRecord: Uint8Array = new Uint8Array(0);
 
   calFileTotalPackets(): number {
@@ -175,7 +155,7 @@ abstract class ItemRecord implements ItemFields {
 }
 
 /** An entry of a content or chat list as the server sends it. */
-export class CpItem extends ItemRecord {
+export class CpItem extends ItemFields {
   static fromJson(obj: JsonObject): CpItem {
     return readFields(new CpItem(), obj, CP_ITEM_FIELDS);
   }
@@ -232,7 +212,7 @@ const CP_ITEM_LIKE_TAIL: readonly Field<CpItemLike>[] = [
   ['authy', 'authy', 'text'],
 ];
 
-export class CpItemLike extends ItemRecord {
+export class CpItemLike extends ItemFields {
   likeBean: LikeBean | null = null;
   serverUuid?: string;
   authy?: string;

@@ -16,6 +16,9 @@ export const BUNDLE_DAT = 'bundle.dat';
 export const BUNDLE_MP4 = 'bundle.mp4';
 export const PACKET_RECORD = 'packet_record.dat';
 
+/** What the folder operations read of an item. */
+export type ItemFileFields = Pick<ItemFields, 'uuid' | 'fileType' | 'fileSize' | 'packetRecord'>;
+
 /** Refused when an id from outside cannot name a folder. */
 export class UnsafeIdError extends Error {
   readonly code = 'NORVELA_UNSAFE_ID';
@@ -43,7 +46,7 @@ export class ItemFiles {
 
   constructor(
     private readonly ctx: ClientContext,
-    private readonly item: ItemFields,
+    private readonly item: ItemFileFields,
     serverUuid: string,
   ) {
     this.folder = itemFolder(ctx, serverUuid, item.uuid);
@@ -146,7 +149,7 @@ export class BundleWriter {
 
   constructor(
     private readonly ctx: ClientContext,
-    private readonly item: ItemFields,
+    private readonly item: ItemFileFields,
     private readonly files: ItemFiles,
   ) {
     this.fileSize = item.fileSize ?? 0;
