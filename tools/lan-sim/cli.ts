@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { loadDemoBoard } from './demo-board.ts';
+import { loadDemoBoard, loadDemoChat } from './demo-board.ts';
 import { LanSim } from './sim-server.ts';
 
 const HELP = `Usage: npm run lan-sim -- [options]
@@ -9,7 +9,8 @@ Serves a small demo board on TCP 127.0.0.1 and announces it to 127.0.0.1 by UDP.
 
 Options:
   --tcp-port N    TCP port to serve on (default 30000)
-  --udp-port N    UDP port to announce to (default 10001)
+  --udp-port N    UDP port to announce the board to (default 10001)
+  --chat-port N   UDP port to announce the chat channel to (default 10006)
   --interval MS   time between announcements in milliseconds (default 1000)
   --name NAME     server name in the announcements (default "LanSim demo")
   --help          show this text
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
       options: {
         'tcp-port': { type: 'string' },
         'udp-port': { type: 'string' },
+        'chat-port': { type: 'string' },
         interval: { type: 'string' },
         name: { type: 'string' },
         help: { type: 'boolean' },
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
   }
   const tcpPort = portOption(values['tcp-port'], '--tcp-port', 30000);
   const udpPort = portOption(values['udp-port'], '--udp-port', 10001);
+  const chatPort = portOption(values['chat-port'], '--chat-port', 10006);
   const interval = values.interval === undefined ? 1000 : Number(values.interval);
   if (!Number.isFinite(interval) || interval < 1)
     fail(`--interval must be a positive number, not "${values.interval}"`);
@@ -69,14 +72,20 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   loadDemoBoard(sim);
+  loadDemoChat(sim);
   sim.onRequest((r) => {
     const what = r.kind === 12 ? ` ${r.text}` : '';
     process.stdout.write(`request kind ${r.kind} on connection ${r.connectionId}${what}\n`);
   });
   sim.startAnnouncing(interval, udpPort);
+  const chatTimer = setInterval(() => {
+    sim.announceChat({ port: chatPort }).catch((error: unknown) => {
+      process.stderr.write(`lan-sim: chat announcement failed: ${(error as Error).message}\n`);
+    });
+  }, interval);
   process.stdout.write(
     `LanSim "${sim.serverName}" (${sim.serverUuid}) serving on tcp ${sim.host}:${sim.tcpPort}, ` +
-      `announcing to 127.0.0.1:${udpPort} every ${interval} ms. Ctrl-C stops it.\n`,
+      `announcing to 127.0.0.1:${udpPort} (chat ${chatPort}) every ${interval} ms. Ctrl-C stops it.\n`,
   );
 
   let stopping = false;
@@ -84,6 +93,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     process.stdout.write('stopping\n');
+    clearInterval(chatTimer);
     void sim.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -87,3 +87,29 @@ export function loadDemoBoard(sim: LanSim, now = Date.now()): void {
   sim.setFile(pictureUuid, picture);
   sim.setContentList(items);
 }
+
+/** A small chat channel: two conversations of text messages. */
+export function loadDemoChat(sim: LanSim, now = Date.now()): void {
+  const lines = [
+    ['Morning all!', 'Notice', 'ana'],
+    ['Is the printer fixed?', 'Questions', 'ben'],
+    ['Yes, since yesterday.', 'Questions', 'desk'],
+  ] as const;
+  sim.setChatList(
+    lines.map(([text, contentId, sender], i) =>
+      cpItem({
+        Ver: '0',
+        SenderType: 'Local',
+        SenderId: sender,
+        ContentType: 'Local',
+        FileType: 'TEXT',
+        ContentId: contentId,
+        CreateTime: now - (lines.length - i) * 30_000,
+        fileSize: new TextEncoder().encode(text).length,
+        uuid: makeItemUuid(300 + i),
+        Text: text,
+        uploadIntegrity: 1,
+      }),
+    ),
+  );
+}
