@@ -69,8 +69,14 @@ export class CpDb {
   static async persistCpJson(ctx: ClientContext, text: string, serverUuid: string): Promise<boolean> {
     const path = serverFile(ctx, serverUuid, 'cp.json');
     if (path === '') return false;
-    ctx.globalParams.storedLists.delete(serverUuid);
-    return SaveFile.doSave(ctx, path, text);
+    const cache = ctx.globalParams.storedLists;
+    cache.delete(serverUuid);
+    try {
+      return await SaveFile.doSave(ctx, path, text);
+    } finally {
+      // A read while the write was under way cached the old file, whose size may equal the new one's.
+      cache.delete(serverUuid);
+    }
   }
 
   /**
