@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Engine } from '../src/core/app/engine.ts';
 import { Zn } from '../src/core/i18n/languages.ts';
+import type { UdpSocket } from '../src/platform/udp.ts';
 import { LanSim } from '../tools/lan-sim/sim-server.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from './support/node-client.ts';
@@ -72,5 +74,49 @@ describe('engine start and lifecycle', () => {
     expect(clock.pending).toBe(timers);
     const english = engine.messageData.lan.toJson() as { bottom: { msg: string } };
     expect(english.bottom.msg).toMatch(/^[\x20-\x7e]+$/);
+  });
+
+  it('starts the chat listener and loads the settings when the board listener cannot start', async () => {
+    const client = await makeNodeClient();
+    const engine = new Engine(client.ctx);
+    cleanup.push(
+      () => client.dispose(),
+      () => engine.stop(),
+    );
+    // A retry registry that cannot even be opened.
+    fs.mkdirSync(`${client.root}retrys.json`);
+
+    await engine.start();
+    expect(client.logger.has('Board listener did not start')).toBe(true);
+    expect(engine.chatBroadcast?.status).toBe('listening');
+    expect(engine.userInfoData.setting?.userName).toBe('quabUser');
+  });
+
+  it('does not hold up the settings and the stored sign-in while a listener is binding', async () => {
+    const client = await makeNodeClient();
+    const binding: UdpSocket = {
+      bind: () => new Promise<void>(() => {}),
+      onMessage: () => {},
+      port: () => 0,
+      close: () => {},
+    };
+    client.ctx.platform.udp = { createSocket: () => binding };
+    await client.ctx.platform.secureStore.write(
+      'loginInfo',
+      JSON.stringify({ code: 0, message: '', result: { name: 'ann' } }),
+    );
+    const engine = new Engine(client.ctx);
+    cleanup.push(
+      () => client.dispose(),
+      () => engine.stop(),
+    );
+
+    void engine.start();
+    await until(
+      () => engine.userInfoData.setting !== undefined && engine.userInfoData.loginInfo !== undefined,
+      'the session',
+      2_000,
+    );
+    expect(engine.userInfoData.loginInfo?.result?.name).toBe('ann');
   });
 });

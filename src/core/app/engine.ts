@@ -30,6 +30,8 @@ export class Engine {
   private stopConnectivity: (() => void) | null = null;
   /** Chat listeners of earlier starts; closed only when the engine stops. */
   private readonly chatBroadcasts: ChatBroadcast[] = [];
+  /** The listener starts of the last `testStarts`; never rejects. */
+  private listening: Promise<void> = Promise.resolve();
 
   constructor(readonly ctx: ClientContext) {
     this.messageData = new MessageData(ctx);
@@ -50,7 +52,11 @@ export class Engine {
    */
   async start(): Promise<void> {
     this.stopConnectivity ??= watchConnectivity(this.ctx);
-    const services = this.testStarts().then(() => this.loadSession());
+    // A registry that cannot be loaded must not end the process; the settings and the stored
+    // sign-in do not depend on it.
+    const services = this.testStarts()
+      .catch((error: unknown) => this.ctx.log.error('Background services did not start: ', error))
+      .then(() => this.loadSession());
     this.messageData.getData();
     this.chatData.getData();
     const stars = this.starData.getContentIdList().catch((error: unknown) => {
@@ -61,30 +67,44 @@ export class Engine {
       (error: unknown) => this.ctx.log.error('Loading the English texts failed: ', error),
     );
     await Promise.all([services, stars, texts]);
+    await this.listening;
   }
 
-  /** The service start proper: root, deletion registry, both listeners. */
+  /**
+   * The service start proper: root, deletion registry, then both listeners, which are started
+   * and not waited for (a bind under way must not hold up the settings and the sign-in).
+   */
   async testStarts(): Promise<void> {
     const ctx = this.ctx;
     if (!(await GetPermisionUtils.getGlobalPath(ctx))) return;
     ctx.deletedDb = DeletedDb.load(ctx);
-    await Promise.all([this.startMessageBroadcasting(), this.startChatBroadcasting()]);
+    this.listening = Promise.all([this.startMessageBroadcasting(), this.startChatBroadcasting()]).then(
+      () => undefined,
+    );
   }
 
-  /** (Re)starts the board listener on the same `MessageBroadcast`. */
+  /** (Re)starts the board listener on the same `MessageBroadcast`; a failure is logged. */
   async startMessageBroadcasting(): Promise<void> {
     this.messageBroadcast?.close();
     this.messageBroadcast ??= new MessageBroadcast(this.ctx, this.ctx.ports.boardUdpPort);
     this.ctx.messageBroadcast = this.messageBroadcast;
-    await this.messageBroadcast.start();
+    try {
+      await this.messageBroadcast.start();
+    } catch (error) {
+      this.ctx.log.error('Board listener did not start: ', error);
+    }
   }
 
-  /** A new chat listener each start; an earlier one keeps its socket. */
+  /** A new chat listener each start; an earlier one keeps its socket. A failure is logged. */
   async startChatBroadcasting(): Promise<void> {
     const listener = new ChatBroadcast(this.ctx, this.ctx.ports.chatUdpPort);
     this.chatBroadcasts.push(listener);
     this.chatBroadcast = listener;
-    await listener.start();
+    try {
+      await listener.start();
+    } catch (error) {
+      this.ctx.log.error('Chat listener did not start: ', error);
+    }
   }
 
   /** Settings first, then the stored sign-in, on the turn after the services are up. */
