@@ -54,7 +54,6 @@ export class MessageService {
         if (got.length === 0) ctx.log.debug('Packet resolver not found no packet!');
         for (const packet of got) ctx.log.debug(`Packet length ==> ${packet.packetHeader.length}`);
         packets.push(...got);
-        if (packets.length === 0) return;
         const text = resolvePacketJsonContent(packets, ctx.log);
         if (text !== '') {
           reply = text;
@@ -139,7 +138,9 @@ export class MessageService {
   static async saveContentId(ctx: ClientContext, items: CpItem[]): Promise<void> {
     const path = contentIdPath(ctx);
     if (path === '') return;
-    const existing = parseContentIds(await ReadFile.readFile(ctx, path));
+    // Read, merge and write in one turn: merges that overlapped at their waits would each write
+    // a list without the other's ids, and the last write would drop them.
+    const existing = parseContentIds(ReadFile.readFileSync(ctx, path));
     if (existing === undefined) {
       ctx.log.warn(`Content id list ${path} is not JSON; keeping it as it is`);
       return;
@@ -153,7 +154,7 @@ export class MessageService {
     const result = MessageService.unRepeat([...existing, ...added.filter((c) => !known.has(c.contentId))]);
     const json = JSON.stringify(result.map((entry) => entry.toJson()));
     ctx.log.debug(`Saving content id list : ${json} to file : ${path}`);
-    if (await SaveFile.doSave(ctx, path, json)) await ctx.starData?.getContentIdList();
+    if (SaveFile.doSaveSync(ctx, path, json)) await ctx.starData?.getContentIdList();
   }
 
   /** One entry per content id, the first one of each. */
