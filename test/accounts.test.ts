@@ -144,12 +144,19 @@ describe('sign-in', () => {
     expect(results[0]!.succeeded).toBe(false);
   });
 
-  it('refuses to start without a selected server', async () => {
+  it('refuses to start without a selected server, every request by rejecting', async () => {
     const sim = await startSim();
     const c = client(sim);
     c.ctx.selectedServer = null;
-    await expect(c.service.login('a', 'b', () => {})).rejects.toThrow(NoSelectedServerError);
-    await expect(c.service.register('a', 'b', () => {})).rejects.toThrow(NoSelectedServerError);
+    const requests: (() => Promise<unknown>)[] = [
+      () => c.service.login('a', 'b', () => {}),
+      () => c.service.register('a', 'b', () => {}),
+      () => c.service.resetUserPwd('a', 'b', 'c', () => {}),
+      () => c.service.deleteUser(1, () => {}),
+      () => new MessageDataModify(c.ctx).deleteItem({ uuid: 'x' }, () => {}),
+    ];
+    for (const request of requests) await expect(request()).rejects.toThrow(NoSelectedServerError);
+    expect(c.tcp.connections).toHaveLength(0);
   });
 });
 
@@ -206,6 +213,19 @@ describe('registration', () => {
     expect(c.tcp.connections[0]!.closedAt).not.toBeNull();
     await c.clock.advance(REGISTER_REPLY_DEADLINE_MS);
     expect(results).toHaveLength(1);
+  });
+
+  it('keeps a failing callback of its no-reply deadline inside the engine', async () => {
+    const sim = await startSim();
+    sim.injectFault({ kind: Kind.register, noAnswer: true });
+    const c = client(sim);
+    await c.service.register('gil', 'secret4', () => {
+      throw new Error('screen gone');
+    });
+    await sim.waitForRequest(1, { kind: Kind.register });
+
+    await c.clock.advance(REGISTER_REPLY_DEADLINE_MS);
+    expect(c.platform.lines).toContain('Registration callback failed: Error: screen gone');
   });
 });
 
@@ -330,6 +350,10 @@ describe('tokens', () => {
       await store.write('loginInfoServer', issuerText.replace('SERVER', sim.serverUuid));
 
     await c.userInfoData.restoreUserInfo();
+    expect(c.ctx.userInfo).toBeNull();
+    // The record itself still loads, refused or not.
+    await c.userInfoData.loadLoginInfo();
+    expect(c.userInfoData.loginInfo?.code).toBe(code ?? 0);
     expect(c.ctx.userInfo).toBeNull();
   });
 

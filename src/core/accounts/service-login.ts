@@ -76,7 +76,14 @@ export class ServiceLogin {
     const ctx = this.ctx;
     const server = requireSelectedServer(ctx);
     const clock = ctx.platform.clock;
-    const deliver = once(callback);
+    // Its deadline timer and the sign-in after a stall call back outside any caller's reach.
+    const deliver = once((result: UserInfoResult) => {
+      try {
+        callback(result);
+      } catch (error) {
+        ctx.log.error('Registration callback failed: ', error);
+      }
+    });
     let settled = false;
     let deadline: TimerHandle | null = null;
     const settle = (): void => {
@@ -121,7 +128,7 @@ export class ServiceLogin {
   }
 
   /** Changes the password; resolves once sent. A stalled reply gets the request sent again. */
-  resetUserPwd(
+  async resetUserPwd(
     name: string,
     password: string,
     newPassword: string,
@@ -148,7 +155,7 @@ export class ServiceLogin {
    * Deletes a user with the signed-in user's token (only ever sent to the server that issued
    * it); resolves once sent. A stalled reply gets the request sent again.
    */
-  deleteUser(id: number, callback: UserInfoCallback): Promise<SingleFrameExchange> {
+  async deleteUser(id: number, callback: UserInfoCallback): Promise<SingleFrameExchange> {
     const server = requireSelectedServer(this.ctx);
     const deliver = once(callback);
     return sendSingleFrame(this.ctx, {

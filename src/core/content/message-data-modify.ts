@@ -17,7 +17,7 @@ export class MessageDataModify {
    * stalled reply gets the request sent again 5 s after its connection closed, without limit.
    * Rejects when no server is selected or the connection cannot be opened.
    */
-  deleteItem(item: Pick<CpItemLike, 'uuid'>, callback: UserInfoCallback): Promise<SingleFrameExchange> {
+  async deleteItem(item: Pick<CpItemLike, 'uuid'>, callback: UserInfoCallback): Promise<SingleFrameExchange> {
     const ctx = this.ctx;
     const server = requireSelectedServer(ctx);
     let delivered = false;
