@@ -4,6 +4,7 @@ import { FakeClock, flushMicrotasks } from '../../../test/support/fake-clock.ts'
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { FakeConnector } from '../../../test/support/protocol-harness.ts';
 import { ClientContext } from '../app/context.ts';
+import { DataPacket, joinBytes } from '../protocol/frame.ts';
 import { MessageService } from './message-service.ts';
 import { RetryDb } from './registries.ts';
 import { ServerInfo, UdpData } from './server-records.ts';
@@ -13,13 +14,14 @@ const U = 'server-1';
 const EMPTY_MD5 = 'D41D8CD98F00B204E9800998ECF8427E';
 
 let client: NodeClient;
+let connector: FakeConnector;
 let ctx: ClientContext;
 let fetches: number;
 
 beforeEach(async () => {
   client = await makeNodeClient({ clock: new FakeClock() });
   // Every download the passes start is refused at once: no connection leaves the machine.
-  const connector = new FakeConnector();
+  connector = new FakeConnector();
   connector.refuse = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
   ctx = new ClientContext({ ...client.platform, tcp: connector });
   ctx.globalPath = client.root;
@@ -148,5 +150,40 @@ describe('sync pass', () => {
     expect(client.logger.count('Download request over retry limit.')).toBe(1);
     expect(client.logger.count('Download exception ! ')).toBe(2);
     expect(ctx.isMessageSyncRunning).toBe(false);
+  });
+
+  it('leaves the record of a download it started alone while later passes check the item', async () => {
+    connector.refuse = null;
+    const size = 16 * 1253;
+    const md5 = store([item('i1', { fileSize: size })]);
+    const frames = (first: number, last: number) =>
+      joinBytes(
+        Array.from({ length: last - first + 1 }, (_, k) =>
+          DataPacket.build(
+            { type: 12, count: first + k, totalCount: 16, fileSize: size },
+            new Uint8Array(47 + 1253).fill(first + k),
+          ).toBytes(),
+        ),
+      );
+    const settle = async (writes: number) => {
+      for (let i = 0; i < 50 && (connector.connections[0]?.writes.length ?? 0) < writes; i++)
+        await flushMicrotasks();
+    };
+
+    pass(10, md5);
+    await settle(1);
+    const connection = connector.last;
+    connection.push(frames(1, 8));
+    await settle(2);
+    // The next announcements check the item again while its second group is on the way.
+    pass(11, md5);
+    pass(12, md5);
+    connection.push(frames(9, 16));
+    for (let i = 0; i < 50 && ctx.globalParams.downloadingItem.length > 0; i++) await flushMicrotasks();
+
+    expect(connection.writes).toHaveLength(2);
+    expect(client.logger.has('Item request finished, packets 16 2')).toBe(true);
+    expect(Array.from(fs.readFileSync(`${client.root}${U}/i1/packet_record.dat`))).toEqual([0xff, 0xff]);
+    expect(ctx.globalParams.integrityDb.get('i1')).toBe(1);
   });
 });

@@ -1,7 +1,7 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
 import { CpDb, checkItemIntegrity } from './cp-db.ts';
-import { type CpItem, isTextItem } from './cp-item.ts';
+import { CpItem, isTextItem } from './cp-item.ts';
 import { isPlainSegment } from '../app/storage.ts';
 import { downloadFile } from './download.ts';
 import { MessageService } from './message-service.ts';
@@ -66,9 +66,10 @@ function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo)
     if (!isTextItem(item) && !isPlainSegment(item.uuid)) continue;
     const uuid = item.uuid ?? '';
     if (integrityDb.get(uuid) !== 1) {
-      // The record may have changed on disk since this item was last looked at.
-      item.packetRecord = new Uint8Array(0);
-      const passed = checkItemIntegrity(ctx, item, server.uuid);
+      // The record as it is on disk now, read into a copy: the stored list's items live on
+      // between passes, and a download an earlier pass started is filling this one's record.
+      const probe = Object.assign(new CpItem(), item, { packetRecord: new Uint8Array(0) });
+      const passed = checkItemIntegrity(ctx, probe, server.uuid);
       ctx.log.debug(`Running check integrity ${passed} for ${uuid}`);
       integrityDb.set(uuid, passed ? 1 : 0);
     }
