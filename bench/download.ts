@@ -89,7 +89,7 @@ export async function benchDownload(): Promise<string[]> {
     const started = performance.now();
     await downloadFile(ctx, item, 'bench-server', '127.0.0.1');
     const clientMs = performance.now() - started;
-    const complete = ctx.globalParams.integrityDb.get(uuid) === 1;
+    const complete = ctx.globalParams.integrityDb.get('bench-server', uuid) === 1;
     const client = mbps(SIZE, clientMs);
     const bare = mbps(SIZE, nullMs);
     out.push(`64 MB item, client to disk: ${client.toFixed(1)} MB/s${complete ? '' : ' (INCOMPLETE)'}`);

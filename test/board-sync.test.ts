@@ -163,16 +163,21 @@ describe('board sync against the simulated server', () => {
     const r = await rig();
     const { items, image } = board(r.sim);
     await r.announce();
-    await until(() => r.client.ctx.globalParams.integrityDb.get(makeItemUuid(2)) === 1, 'first sync');
+    await until(
+      () => r.client.ctx.globalParams.integrityDb.get(r.sim.serverUuid, makeItemUuid(2)) === 1,
+      'first sync',
+    );
     await until(() => !r.client.ctx.isMessageSyncRunning, 'pass end');
     const bundle = `${r.client.root}${r.sim.serverUuid}/${makeItemUuid(2)}/bundle.dat`;
     fs.rmSync(bundle);
-    r.client.ctx.globalParams.integrityDb.delete(makeItemUuid(2));
+    r.client.ctx.globalParams.integrityDb.delete(r.sim.serverUuid, makeItemUuid(2));
 
     r.sim.setContentList([...items].reverse());
     await r.announce();
     await until(
-      () => fs.existsSync(bundle) && r.client.ctx.globalParams.integrityDb.get(makeItemUuid(2)) === 1,
+      () =>
+        fs.existsSync(bundle) &&
+        r.client.ctx.globalParams.integrityDb.get(r.sim.serverUuid, makeItemUuid(2)) === 1,
       'refetch',
     );
     expect(sha256(fs.readFileSync(bundle))).toBe(sha256(image));
@@ -209,7 +214,7 @@ describe('board sync against the simulated server', () => {
       .slice(before)
       .map((q) => (q.json as { packetNumStart: number }).packetNumStart);
     expect(ranges).toEqual([17, 25, 33]);
-    await until(() => r.client.ctx.globalParams.integrityDb.get(uuid) === 1, 'integrity');
+    await until(() => r.client.ctx.globalParams.integrityDb.get(r.sim.serverUuid, uuid) === 1, 'integrity');
     expect(sha256(fs.readFileSync(`${r.client.root}${r.sim.serverUuid}/${uuid}/bundle.dat`))).toBe(
       sha256(data),
     );

@@ -16,7 +16,7 @@ for (let attempt = 0; attempt < 1000; attempt++) {
   const item = CpItem.fromJson(JSON.parse(itemJson) as Record<string, unknown>);
   await downloadFile(ctx, item, serverUuid, '127.0.0.1');
   process.stdout.write(`attempt ${attempt}\n`);
-  if (ctx.globalParams.integrityDb.get(item.uuid!) === 1) break;
+  if (ctx.globalParams.integrityDb.get(serverUuid, item.uuid!) === 1) break;
 }
 process.stdout.write('done\n');
 platform.close();

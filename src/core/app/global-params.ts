@@ -2,6 +2,41 @@ import { DataBuffer } from '../protocol/data-buffer.ts';
 import type { CpDb, StoredList } from '../sync/cp-db.ts';
 
 /**
+ * Integrity results of item files, per server: servers may carry the same item, each copy in
+ * its own folder, and one copy being complete says nothing of another.
+ */
+export class ItemIntegrity {
+  private readonly byServer = new Map<string, Map<string, number>>();
+
+  /** 1 when the server's copy of the item passed its check, 0 when it failed, else undefined. */
+  get(serverUuid: string, uuid: string): number | undefined {
+    return this.byServer.get(serverUuid)?.get(uuid);
+  }
+
+  has(serverUuid: string, uuid: string): boolean {
+    return this.get(serverUuid, uuid) !== undefined;
+  }
+
+  set(serverUuid: string, uuid: string, value: number): void {
+    let items = this.byServer.get(serverUuid);
+    if (!items) {
+      items = new Map();
+      this.byServer.set(serverUuid, items);
+    }
+    items.set(uuid, value);
+  }
+
+  delete(serverUuid: string, uuid: string): void {
+    this.byServer.get(serverUuid)?.delete(uuid);
+  }
+
+  /** The item uuids with a result for a server. */
+  uuids(serverUuid: string): string[] {
+    return [...(this.byServer.get(serverUuid)?.keys() ?? [])];
+  }
+}
+
+/**
  * The shared containers of one client. Maps keyed by ids from the network are `Map`s, so an id
  * such as "__proto__" is just a key.
  */
@@ -12,8 +47,8 @@ export class GlobalParams {
   readonly chartDbMaping = new Map<string, CpDb>();
   /** Server uuid → time of its last usable announcement (ms since the epoch). */
   readonly serverUpdateTime = new Map<string, number>();
-  /** Item uuid → 1 when its file passed the integrity check, 0 when it failed. */
-  readonly integrityDb = new Map<string, number>();
+  /** Server and item uuid → 1 when the item's file passed the integrity check, 0 when it failed. */
+  readonly integrityDb = new ItemIntegrity();
   /** Uuids of items whose download is in progress. */
   readonly downloadingItem: string[] = [];
   /**

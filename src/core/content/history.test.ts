@@ -185,13 +185,13 @@ describe('retention pass', () => {
     ctx.messageData = board;
     writeHistory([row('gone', { CreateTime: NOW - 2 * DAY }), row('kept')]);
     for (const uuid of ['gone', 'kept']) {
-      ctx.globalParams.integrityDb.set(uuid, 1);
+      ctx.globalParams.integrityDb.set(SERVER, uuid, 1);
       board.integrityPassed.set(uuid, 1);
     }
     let calls = 0;
     board.subscribe(() => calls++);
     await HistoryService.deleteOutTimeItem(ctx, HistoryService.loadHistory(ctx, SERVER));
-    expect([...ctx.globalParams.integrityDb.keys()]).toEqual(['kept']);
+    expect(ctx.globalParams.integrityDb.uuids(SERVER)).toEqual(['kept']);
     expect([...board.integrityPassed.keys()]).toEqual(['kept']);
     expect(board.getSnapshot().integrityPassed).toEqual(['kept']);
     expect(calls).toBe(1);

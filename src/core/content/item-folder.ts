@@ -11,8 +11,8 @@ export function itemFolderPath(ctx: ClientContext, serverUuid: unknown, uuid: un
 }
 
 /** Takes an item out of both integrity maps, so a live item whose files went is fetched again. */
-export function forgetItemIntegrity(ctx: ClientContext, uuid: string): void {
-  ctx.globalParams.integrityDb.delete(uuid);
+export function forgetItemIntegrity(ctx: ClientContext, serverUuid: string, uuid: string): void {
+  ctx.globalParams.integrityDb.delete(serverUuid, uuid);
   ctx.messageData?.forgetItem(uuid);
 }
 
@@ -33,7 +33,7 @@ export function deleteItemFolder(ctx: ClientContext, serverUuid: unknown, uuid: 
     ctx.log.error(`Item folder ${folder} could not be deleted: `, error);
     return false;
   } finally {
-    forgetItemIntegrity(ctx, uuid as string);
+    forgetItemIntegrity(ctx, serverUuid as string, uuid as string);
   }
   return true;
 }

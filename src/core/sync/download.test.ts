@@ -114,7 +114,7 @@ describe('downloadFile', () => {
     expect(logged('-'.repeat(35))).toHaveLength(1);
     expect(record()).toEqual([0xff, 0xff]);
     expect(Buffer.from(fs.readFileSync(`${folder()}bundle.dat`)).equals(Buffer.from(DATA))).toBe(true);
-    expect(ctx.globalParams.integrityDb.get(UUID)).toBe(1);
+    expect(ctx.globalParams.integrityDb.get(SERVER, UUID)).toBe(1);
     expect(ctx.globalParams.downloadingItem).toEqual([]);
   });
 
@@ -128,7 +128,7 @@ describe('downloadFile', () => {
     ]);
     expect(connection.closed).toBe(true);
     expect(record()).toEqual([0, 0]);
-    expect(ctx.globalParams.integrityDb.has(UUID)).toBe(false);
+    expect(ctx.globalParams.integrityDb.has(SERVER, UUID)).toBe(false);
   });
 
   it('runs one call per item: a second call while the first runs returns 1', async () => {

@@ -175,7 +175,7 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
   if (complete || recordComplete(item.packetRecord, packets)) {
     if (files.checkIntegrity()) {
       ctx.log.info('Check integrity passed ! ');
-      ctx.globalParams.integrityDb.set(item.uuid ?? '', 1);
+      ctx.globalParams.integrityDb.set(serverUuid, item.uuid ?? '', 1);
     } else {
       ctx.log.warn('Check integrity not passed ! ');
     }

@@ -144,6 +144,6 @@ describe('compareAndDownloadFiles', () => {
     );
     // i2 and i3 fail their check (no file); only i2's server holds its whole file.
     expect(downloaded()).toEqual(['i2', 't4', 'i5']);
-    expect(ctx.globalParams.integrityDb.get('i3')).toBe(0);
+    expect(ctx.globalParams.integrityDb.get(SERVER.uuid, 'i3')).toBe(0);
   });
 });

@@ -128,10 +128,14 @@ export class MessageService {
     if (isTextItem(item)) return false;
     const integrityDb = this.ctx.globalParams.integrityDb;
     const uuid = item.uuid ?? '';
-    if (!integrityDb.has(uuid)) {
-      integrityDb.set(uuid, checkItemIntegrity(this.ctx, item, this.serverInfo.uuid) ? 1 : 0);
+    if (!integrityDb.has(this.serverInfo.uuid, uuid)) {
+      integrityDb.set(
+        this.serverInfo.uuid,
+        uuid,
+        checkItemIntegrity(this.ctx, item, this.serverInfo.uuid) ? 1 : 0,
+      );
     }
-    return integrityDb.get(uuid) === 0 && item.uploadIntegrity === 1;
+    return integrityDb.get(this.serverInfo.uuid, uuid) === 0 && item.uploadIntegrity === 1;
   }
 
   /** Merges the content ids of `items` into `contentId.json`, then reloads the stars. */

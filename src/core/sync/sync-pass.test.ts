@@ -109,9 +109,17 @@ describe('sync pass', () => {
     expect(persist).not.toHaveBeenCalled();
   });
 
+  it("checks this server's copy even when another server's copy of the item passed", () => {
+    const md5 = store([item('i1')]);
+    ctx.globalParams.integrityDb.set('server-2', 'i1', 1);
+    pass(3, md5);
+    expect(client.logger.has('Integrity check failed')).toBe(true);
+    expect(ctx.globalParams.integrityDb.get(U, 'i1')).toBe(0);
+  });
+
   it('checks no folder of items that passed before', () => {
     const md5 = store([item('i1'), item('i2'), item('t3', { FileType: 'TEXT' })]);
-    for (const uuid of ['i1', 'i2', 't3']) ctx.globalParams.integrityDb.set(uuid, 1);
+    for (const uuid of ['i1', 'i2', 't3']) ctx.globalParams.integrityDb.set(U, uuid, 1);
     pass(10, md5);
     expect(fs.readdirSync(`${client.root}${U}`)).toEqual(['cp.json']);
     expect(client.logger.has('Integrity check failed')).toBe(false);
@@ -184,6 +192,6 @@ describe('sync pass', () => {
     expect(connection.writes).toHaveLength(2);
     expect(client.logger.has('Item request finished, packets 16 2')).toBe(true);
     expect(Array.from(fs.readFileSync(`${client.root}${U}/i1/packet_record.dat`))).toEqual([0xff, 0xff]);
-    expect(ctx.globalParams.integrityDb.get('i1')).toBe(1);
+    expect(ctx.globalParams.integrityDb.get(U, 'i1')).toBe(1);
   });
 });

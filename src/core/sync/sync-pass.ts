@@ -65,15 +65,15 @@ function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo)
     // An item whose id cannot name a folder was dropped when its list was fetched.
     if (!isTextItem(item) && !isPlainSegment(item.uuid)) continue;
     const uuid = item.uuid ?? '';
-    if (integrityDb.get(uuid) !== 1) {
+    if (integrityDb.get(server.uuid, uuid) !== 1) {
       // The record as it is on disk now, read into a copy: the stored list's items live on
       // between passes, and a download an earlier pass started is filling this one's record.
       const probe = Object.assign(new CpItem(), item, { packetRecord: new Uint8Array(0) });
       const passed = checkItemIntegrity(ctx, probe, server.uuid);
       ctx.log.debug(`Running check integrity ${passed} for ${uuid}`);
-      integrityDb.set(uuid, passed ? 1 : 0);
+      integrityDb.set(server.uuid, uuid, passed ? 1 : 0);
     }
-    if (integrityDb.get(uuid) === 0 && item.uploadIntegrity === 1) {
+    if (integrityDb.get(server.uuid, uuid) === 0 && item.uploadIntegrity === 1) {
       ctx.log.debug(`Integrity check not passed : ${server.uuid} ${uuid}`);
       failed.push(item);
     }
