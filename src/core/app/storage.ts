@@ -36,6 +36,31 @@ export function isPlainSegment(name: unknown): name is string {
   );
 }
 
+/** Names the client itself uses directly in the storage root. */
+const ROOT_NAMES = new Set([
+  'history',
+  'retrys.json',
+  'deleted.json',
+  'setting.txt',
+  'likeContentId.txt',
+  'likeSenderId.txt',
+  'likeContentAndSender.txt',
+  'senderId.json',
+  'contentId.json',
+  'deleteContentId.json',
+  'compressed.mp4',
+]);
+
+/**
+ * True when a server uuid can name its folder in the storage root: a plain segment that is not
+ * one of the client's own files or folders there, nor hidden (temporary files start with ".").
+ */
+export function isServerFolderName(name: unknown): name is string {
+  return (
+    isPlainSegment(name) && !ROOT_NAMES.has(name) && !name.startsWith('.') && !name.includes('.corrupt-')
+  );
+}
+
 /** `name` when it is a plain path segment (see `isPlainSegment`), else null. */
 export function safeSegment(name: unknown): string | null {
   return isPlainSegment(name) ? name : null;

@@ -1,6 +1,6 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
-import { isPlainSegment, moveAsideCorrupt, Utils } from '../app/storage.ts';
+import { isPlainSegment, isServerFolderName, moveAsideCorrupt, Utils } from '../app/storage.ts';
 import type { UdpSocket } from '../../platform/udp.ts';
 import { decodeUtf8 } from '../protocol/frame.ts';
 import { sendJsonRequest } from '../protocol/json-request.ts';
@@ -93,9 +93,9 @@ export class ChatBroadcast {
     const last = obj['lastMsgUUID'];
     if (uuid === undefined || uuid === null || uuid === '') return;
     if (typeof uuid !== 'string' || typeof last !== 'string') return;
-    if (!isPlainSegment(uuid)) {
+    if (!isServerFolderName(uuid)) {
       ctx.log.warn(
-        `Chat announcement dropped: uuid ${JSON.stringify(uuid).slice(0, 80)} is not a plain name`,
+        `Chat announcement dropped: uuid ${JSON.stringify(uuid).slice(0, 80)} cannot name a server folder`,
       );
       return;
     }

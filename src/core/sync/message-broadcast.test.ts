@@ -62,6 +62,16 @@ describe('board announcements', () => {
     },
   );
 
+  it.each(['history', 'retrys.json', 'contentId.json', '.cp.json.1.tmp', '../up', 'a/b'])(
+    "drops a server whose uuid %j would name one of the client's own files",
+    async (uuid) => {
+      await datagram({ uuid, md5: 'X' });
+      expect(passes).toEqual([]);
+      expect(client.ctx.selectedServer).toBeNull();
+      expect(client.logger.has('cannot name a server folder')).toBe(true);
+    },
+  );
+
   it('keeps the first values of a server in the list and hands the newer ones to the pass', async () => {
     await datagram({ uuid: 'a', serverName: 'first', masterIp: '10.0.0.1' });
     endPass();

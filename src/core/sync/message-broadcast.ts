@@ -1,6 +1,6 @@
 import type { ClientContext } from '../app/context.ts';
 import type { UdpSocket } from '../../platform/udp.ts';
-import { isPlainSegment } from '../app/storage.ts';
+import { isServerFolderName } from '../app/storage.ts';
 import { decodeUtf8 } from '../protocol/frame.ts';
 import { isJsonObject, tryParseJson } from '../util/json-read.ts';
 import { MessageService } from './message-service.ts';
@@ -115,8 +115,10 @@ export class MessageBroadcast {
     }
     if (!ctx.listServer) ctx.listServer = new ListServer();
     const udp = UdpData.fromJson(obj);
-    if (typeof rawUuid !== 'string' || !udp.uuid || !isPlainSegment(udp.uuid)) {
-      ctx.log.warn(`Announcement dropped: uuid ${JSON.stringify(rawUuid).slice(0, 80)} is not a plain name`);
+    if (typeof rawUuid !== 'string' || !udp.uuid || !isServerFolderName(udp.uuid)) {
+      ctx.log.warn(
+        `Announcement dropped: uuid ${JSON.stringify(rawUuid).slice(0, 80)} cannot name a server folder`,
+      );
       return;
     }
     const uuid = udp.uuid;
