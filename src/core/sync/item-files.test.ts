@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
-import { CpItem, CpItemLike } from './cp-item.ts';
-import { BundleWriter, ItemFiles, UnsafeIdError } from './item-files.ts';
+import { ChatItem, CpItem, CpItemLike } from './cp-item.ts';
+import {
+  BundleWriter,
+  ItemFiles,
+  LOADING_PLACEHOLDER,
+  UnsafeIdError,
+  chatItemFilePath,
+} from './item-files.ts';
 import { DataPacket } from '../protocol/frame.ts';
 
 const SERVER = 'S1';
@@ -82,6 +88,19 @@ describe('integrity check', () => {
     expect(files.resolveVideoPath(true, false)).toBe(files.mp4Path);
     expect(fs.existsSync(files.bundlePath)).toBe(false);
     expect(files.resolveVideoPath(true, false)).toBe(files.mp4Path);
+  });
+});
+
+describe('chat item file', () => {
+  it('is the placeholder until the file is complete, then bundle.dat', () => {
+    const chat = ChatItem.fromJsonObj({ uuid: UUID, FileType: 'IMAGE', fileSize: 3 });
+    chat.serverUuid = SERVER;
+    expect(chatItemFilePath(client.ctx, chat)).toBe(LOADING_PLACEHOLDER);
+    fs.writeFileSync(`${folder()}bundle.dat`, 'abc');
+    fs.writeFileSync(`${folder()}packet_record.dat`, Uint8Array.from([0x80]));
+    expect(chatItemFilePath(client.ctx, chat)).toBe(`${folder()}bundle.dat`);
+    chat.serverUuid = '..';
+    expect(chatItemFilePath(client.ctx, chat)).toBe(LOADING_PLACEHOLDER);
   });
 });
 

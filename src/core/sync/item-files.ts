@@ -141,6 +141,28 @@ export class ItemFiles {
   }
 }
 
+/** The picture a chat screen shows while a chat item's file is incomplete. */
+export const LOADING_PLACEHOLDER = 'images/img/loading.gif';
+
+/**
+ * The file a chat screen shows for a chat item: its "bundle.dat" once complete, else the
+ * placeholder asset. An item whose ids cannot name a folder gets the placeholder.
+ */
+export function chatItemFilePath(ctx: ClientContext, item: ItemFileFields & { serverUuid: string }): string {
+  try {
+    const probe = {
+      uuid: item.uuid,
+      fileType: item.fileType,
+      fileSize: item.fileSize,
+      packetRecord: new Uint8Array(0),
+    };
+    const files = new ItemFiles(ctx, probe, item.serverUuid);
+    return files.checkIntegrity() ? files.bundlePath : LOADING_PLACEHOLDER;
+  } catch {
+    return LOADING_PLACEHOLDER;
+  }
+}
+
 /** A download's writer: keeps "bundle.dat" open and writes each data packet at its place. */
 export class BundleWriter {
   private file: ReturnType<ClientContext['platform']['fs']['openForWriteSync']> | null = null;
