@@ -242,6 +242,22 @@ describe('sendJsonRequest against the simulated server', () => {
     await expect(sendJsonRequest(client(), '127.0.0.1', KIND, '{}')).rejects.toThrow();
   });
 
+  it('drops a reply that grows past the byte limit, closing its connection', async () => {
+    // A reply announced as 1000 packets that would never stop coming.
+    sim.setHandler(KIND, (request) =>
+      frames.packetizedFrames(KIND, 'x'.repeat(1300 * 10), request.header.oeder).map((frame) => {
+        frame.set([0xe8, 0x03, 0, 0], 10);
+        return frame;
+      }),
+    );
+    const ctx = new ClientContext(makeTestPlatform({ tcp }), {
+      ports: { serverTcpPort: sim.tcpPort },
+      limits: { maxReplyBytes: 5000 },
+    });
+    expect(await sendJsonRequest(ctx, '127.0.0.1', KIND, '{}')).toBe('');
+    await sim.waitForClose(sim.connections[0]!.id);
+  });
+
   it('fails when the connection is refused', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

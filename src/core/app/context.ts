@@ -25,7 +25,16 @@ export interface ClientEvents extends Record<string, unknown> {
   ConfigIsolateData: Record<string, never>;
 }
 
+/** Bounds on what a server may make the client hold in memory. */
+export interface ClientLimits {
+  /** Bytes one reply may bring before its connection is dropped (a content list is a few MB). */
+  maxReplyBytes: number;
+}
+
+export const DEFAULT_LIMITS: ClientLimits = { maxReplyBytes: 256 * 1024 * 1024 };
+
 export interface ClientOptions {
+  limits?: Partial<ClientLimits>;
   ports?: Partial<ClientPorts>;
   /** Start value of the packet serial written into packetized headers. */
   packetSerial?: number;
@@ -44,6 +53,7 @@ export class ClientContext {
   readonly platform: Platform;
   readonly log: Log;
   readonly ports: ClientPorts;
+  readonly limits: ClientLimits;
   readonly globalParams = new GlobalParams();
   readonly eventBus = new EventBus<ClientEvents>();
   readonly setTimeConfig: SetTimeConfig;
@@ -85,6 +95,7 @@ export class ClientContext {
     this.platform = platform;
     this.log = new Log(platform.logger);
     this.ports = { ...DEFAULT_PORTS, ...options.ports };
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.packetSerial = options.packetSerial ?? 1;
     this.setTimeConfig = new SetTimeConfig(platform.clock);
   }

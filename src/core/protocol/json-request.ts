@@ -61,6 +61,7 @@ export async function sendJsonRequest(
     const reply: DataPacket[] = [];
     let done = false;
     let deadline: TimerHandle | null = null;
+    let receivedBytes = 0;
 
     const finish = (settle: () => void): void => {
       if (done) return;
@@ -77,6 +78,12 @@ export async function sendJsonRequest(
 
     connection.onData((chunk) => {
       if (done) return;
+      receivedBytes += chunk.length;
+      if (receivedBytes > ctx.limits.maxReplyBytes) {
+        ctx.log.warn(`Reply from ${host} passed ${ctx.limits.maxReplyBytes} bytes; dropped`);
+        giveUp();
+        return;
+      }
       try {
         const got = buffer.addAndResolve(chunk);
         for (const packet of got) {

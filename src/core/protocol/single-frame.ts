@@ -161,6 +161,11 @@ class Attempt {
     if (this.over) return;
     this.bean.lastReceiveTime = this.ctx.platform.clock.now();
     this.bean.setLen(chunk.length);
+    if (this.bean.receivedLength > this.ctx.limits.maxReplyBytes) {
+      this.ctx.log.warn(`Reply passed ${this.ctx.limits.maxReplyBytes} bytes; connection dropped`);
+      this.end();
+      return;
+    }
     this.bean.addAllData(chunk);
     this.later(RECEIVE_DELAY_MS, () => this.delTotalData());
   }

@@ -47,8 +47,15 @@ export class MessageService {
     let finish: () => void = () => {};
     const ended = new Promise<void>((resolve) => (finish = resolve));
     const deadline = ctx.platform.clock.setTimeout(() => finish(), LIST_FETCH_DEADLINE_MS);
+    let receivedBytes = 0;
 
     connection.onData((chunk) => {
+      receivedBytes += chunk.length;
+      if (receivedBytes > ctx.limits.maxReplyBytes) {
+        ctx.log.warn(`Content list from ${ip} passed ${ctx.limits.maxReplyBytes} bytes; dropped`);
+        finish();
+        return;
+      }
       try {
         const got = buffer.addAndResolve(chunk);
         if (got.length === 0) ctx.log.debug('Packet resolver not found no packet!');
