@@ -84,17 +84,25 @@ export async function benchDownload(): Promise<string[]> {
     const ctx = new ClientContext(platform, { ports: { serverTcpPort: sim.tcpPort } });
     await GetPermisionUtils.getGlobalPath(ctx);
 
-    const nullMs = await nullClient(sim.tcpPort, uuid, SIZE);
-    const item = CpItem.fromJson(cpItem({ uuid, FileType: 'IMAGE', fileSize: SIZE, uploadIntegrity: 1 }));
-    const started = performance.now();
-    await downloadFile(ctx, item, 'bench-server', '127.0.0.1');
-    const clientMs = performance.now() - started;
-    const complete = ctx.globalParams.integrityDb.get('bench-server', uuid) === 1;
+    // Best of three runs each, alternating, so a busy moment of the machine weighs on neither.
+    let nullMs = Infinity;
+    let clientMs = Infinity;
+    let complete = true;
+    for (let run = 0; run < 3; run++) {
+      nullMs = Math.min(nullMs, await nullClient(sim.tcpPort, uuid, SIZE));
+      fs.rmSync(`${ctx.globalPath}bench-server`, { recursive: true, force: true });
+      const item = CpItem.fromJson(cpItem({ uuid, FileType: 'IMAGE', fileSize: SIZE, uploadIntegrity: 1 }));
+      const started = performance.now();
+      await downloadFile(ctx, item, 'bench-server', '127.0.0.1');
+      clientMs = Math.min(clientMs, performance.now() - started);
+      complete &&= ctx.globalParams.integrityDb.get('bench-server', uuid) === 1;
+      ctx.globalParams.integrityDb.delete('bench-server', uuid);
+    }
     const client = mbps(SIZE, clientMs);
     const bare = mbps(SIZE, nullMs);
     out.push(`64 MB item, client to disk: ${client.toFixed(1)} MB/s${complete ? '' : ' (INCOMPLETE)'}`);
     out.push(`64 MB item, null client:    ${bare.toFixed(1)} MB/s`);
-    out.push(`ratio: ${((client / bare) * 100).toFixed(0)}% (target at least 80%)`);
+    out.push(`ratio: ${((client / bare) * 100).toFixed(0)}% (target at least 80%), best of 3`);
 
     out.push(...(await benchPass(ctx)));
     platform.close();

@@ -30,6 +30,7 @@ class RecordingFileSystem extends NodeFileSystem {
         file.writeAt(data, position);
       },
       sync: () => file.sync(),
+      setLength: (size) => file.setLength(size),
       close: () => file.close(),
     };
   }

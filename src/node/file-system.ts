@@ -57,6 +57,10 @@ class NodeWritableFile implements WritableFile {
     fs.fsyncSync(this.openFd());
   }
 
+  setLength(size: number): void {
+    fs.ftruncateSync(this.openFd(), size);
+  }
+
   close(): void {
     if (this.fd === null) return;
     const fd = this.fd;

@@ -103,8 +103,9 @@ export function describeFileSystemContract(name: string, makeFixture: () => File
 
       const fresh = fs.openForWriteSync(`${root}/new.bin`);
       fresh.writeAt(bytes(5), 2);
+      fresh.setLength(5);
       fresh.close();
-      expect([...fs.readFileSync(`${root}/new.bin`)]).toEqual([0, 0, 5]);
+      expect([...fs.readFileSync(`${root}/new.bin`)]).toEqual([0, 0, 5, 0, 0]);
     });
 
     it('moves files and folders', async () => {

@@ -127,6 +127,33 @@ describe('packet writes', () => {
     expect(image.packetRecord[0]).toBe(0x20);
   });
 
+  it('gathers packets that follow each other and writes every one at its place', () => {
+    const size = 200 * 1253 + 17;
+    const image = item({ FileType: 'IMAGE', fileSize: size });
+    const files = new ItemFiles(client.ctx, image, SERVER);
+    files.loadPacketRecord();
+    const writer = new BundleWriter(client.ctx, image, files);
+    const source = new Uint8Array(size).map((_, i) => (i * 13 + (i >> 10)) & 0xff);
+    const chunk = (n: number) => source.subarray((n - 1) * 1253, Math.min(n * 1253, size));
+    // In order across more than one run, then out of order, with a gap at 150.
+    const order = [
+      ...Array.from({ length: 149 }, (_, i) => i + 1),
+      201,
+      160,
+      ...Array.from({ length: 40 }, (_, i) => 161 + i),
+      151,
+    ];
+    for (const n of order) writer.write(frame(n, chunk(n), size));
+    writer.flush();
+    writer.close();
+    const bytes = fs.readFileSync(files.bundlePath);
+    for (const n of order)
+      expect(Buffer.compare(bytes.subarray((n - 1) * 1253, (n - 1) * 1253 + chunk(n).length), chunk(n))).toBe(
+        0,
+      );
+    expect(bytes.subarray(149 * 1253, 150 * 1253).every((b) => b === 0)).toBe(true);
+  });
+
   it.each([
     ['packet 0', 0, 10],
     ['a packet past the file', 4, 10],

@@ -163,11 +163,22 @@ export function chatItemFilePath(ctx: ClientContext, item: ItemFileFields & { se
   }
 }
 
-/** A download's writer: keeps "bundle.dat" open and writes each data packet at its place. */
+/** Bytes of consecutive packets gathered before one positional write. */
+const WRITE_RUN_BYTES = 128 * 1024;
+
+/**
+ * A download's writer: keeps "bundle.dat" open and writes each data packet at its place.
+ * Packets that follow each other in the file (a requested range arrives in order) are gathered
+ * and written with one call: a write per packet costs more than cutting the frames.
+ */
 export class BundleWriter {
   private file: ReturnType<ClientContext['platform']['fs']['openForWriteSync']> | null = null;
   private readonly fileSize: number;
   private readonly packets: number;
+  private readonly run = new Uint8Array(WRITE_RUN_BYTES);
+  private runLength = 0;
+  /** File offset of the gathered bytes. */
+  private runStart = 0;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -193,7 +204,14 @@ export class BundleWriter {
     const offset = (n - 1) * PACKET_DATA_SIZE;
     const room = Math.min(PACKET_DATA_SIZE, this.fileSize - offset);
     const data = packet.payload.subarray(PACKET_UUID_SIZE, PACKET_UUID_SIZE + room);
-    this.open().writeAt(data, offset);
+    // The file exists, full length, from the first data packet on.
+    this.open();
+    if (offset !== this.runStart + this.runLength || this.runLength + data.length > WRITE_RUN_BYTES) {
+      this.writeRun();
+      this.runStart = offset;
+    }
+    this.run.set(data, this.runLength);
+    this.runLength += data.length;
     const record = this.item.packetRecord;
     const index = (n - 1) >> 3;
     record[index] = record[index]! | (0x80 >> ((n - 1) & 7));
@@ -202,21 +220,37 @@ export class BundleWriter {
 
   /** Flushes the file data to the disk, so a record written after it never claims missing data. */
   flush(): void {
+    this.writeRun();
     this.file?.sync();
   }
 
   close(): void {
-    this.file?.close();
-    this.file = null;
+    try {
+      this.writeRun();
+    } finally {
+      this.file?.close();
+      this.file = null;
+    }
+  }
+
+  private writeRun(): void {
+    if (this.runLength === 0) return;
+    const length = this.runLength;
+    this.runLength = 0;
+    this.open().writeAt(this.run.subarray(0, length), this.runStart);
   }
 
   private open() {
     if (this.file) return this.file;
     const fs = this.ctx.platform.fs;
-    // Sized from the item's own size, whatever a packet header claims.
-    if (!fs.isFileSync(this.files.bundlePath))
-      Utils.allocateEmptyFile(this.ctx, this.files.bundlePath, this.fileSize);
+    const fresh = !fs.isFileSync(this.files.bundlePath);
     this.file = fs.openForWriteSync(this.files.bundlePath);
+    if (fresh) {
+      // Sized from the item's own size, whatever a packet header claims. Setting the length
+      // gives the same zero-filled file as writing the zeros, without copying them first.
+      this.ctx.log.info(`Alocating empty file : ${this.fileSize}`);
+      this.file.setLength(this.fileSize);
+    }
     return this.file;
   }
 }
