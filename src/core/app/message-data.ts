@@ -8,7 +8,7 @@ import type { LikeBean } from '../content/like-bean.ts';
 import { sameItemFields, sameStar } from '../content/same-item.ts';
 import { Lan } from '../i18n/lan.ts';
 import { type CpItemLike, isTextItem } from '../sync/cp-item.ts';
-import { ItemFiles } from '../sync/item-files.ts';
+import { ItemFiles, freshRecordOf } from '../sync/item-files.ts';
 import type { JsonObject } from '../util/json-read.ts';
 import type { ClientContext } from './context.ts';
 import type { PostProgress, UploadingData } from './progress.ts';
@@ -153,13 +153,7 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
     if (isTextItem(item)) return true;
     try {
       // A fresh record each time: the item itself is shared between refreshes.
-      const probe = {
-        uuid: item.uuid,
-        fileType: item.fileType,
-        fileSize: item.fileSize,
-        packetRecord: new Uint8Array(0),
-      };
-      return new ItemFiles(this.ctx, probe, item.serverUuid ?? '').checkIntegrity(false);
+      return new ItemFiles(this.ctx, freshRecordOf(item), item.serverUuid ?? '').checkIntegrity(false);
     } catch (error) {
       // One item whose ids cannot name a folder must not keep the board from showing.
       this.ctx.log.warn(`Integrity check of ${JSON.stringify(item.uuid)} failed: ${String(error)}`);

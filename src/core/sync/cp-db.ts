@@ -2,7 +2,7 @@ import type { ClientContext } from '../app/context.ts';
 import { ReadFile, SaveFile, Utils, isPlainSegment, moveAsideCorrupt } from '../app/storage.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import { CpItem, CpItemLike, isTextItem } from './cp-item.ts';
-import { ItemFiles } from './item-files.ts';
+import { type ItemFileFields, ItemFiles } from './item-files.ts';
 
 /** Raised when a stored or received list is not a JSON array of objects. */
 export class ListFormatError extends Error {
@@ -166,7 +166,7 @@ export class CpDb {
  * The integrity check of one list item against its server's folder. An item whose id cannot
  * name a folder is never complete.
  */
-export function checkItemIntegrity(ctx: ClientContext, item: CpItem, serverUuid: string): boolean {
+export function checkItemIntegrity(ctx: ClientContext, item: ItemFileFields, serverUuid: string): boolean {
   if (isTextItem(item)) return true;
   try {
     return new ItemFiles(ctx, item, serverUuid).checkIntegrity();

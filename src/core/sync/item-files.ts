@@ -141,6 +141,19 @@ export class ItemFiles {
   }
 }
 
+/**
+ * The item's file fields with an empty packet record, so a check reads the record from disk
+ * and leaves the item itself, which others may share, untouched.
+ */
+export function freshRecordOf(item: ItemFileFields): ItemFileFields {
+  return {
+    uuid: item.uuid,
+    fileType: item.fileType,
+    fileSize: item.fileSize,
+    packetRecord: new Uint8Array(0),
+  };
+}
+
 /** The picture a chat screen shows while a chat item's file is incomplete. */
 export const LOADING_PLACEHOLDER = 'images/img/loading.gif';
 
@@ -150,13 +163,7 @@ export const LOADING_PLACEHOLDER = 'images/img/loading.gif';
  */
 export function chatItemFilePath(ctx: ClientContext, item: ItemFileFields & { serverUuid: string }): string {
   try {
-    const probe = {
-      uuid: item.uuid,
-      fileType: item.fileType,
-      fileSize: item.fileSize,
-      packetRecord: new Uint8Array(0),
-    };
-    const files = new ItemFiles(ctx, probe, item.serverUuid);
+    const files = new ItemFiles(ctx, freshRecordOf(item), item.serverUuid);
     return files.checkIntegrity() ? files.bundlePath : LOADING_PLACEHOLDER;
   } catch {
     return LOADING_PLACEHOLDER;

@@ -1,7 +1,8 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
 import { CpDb, checkItemIntegrity } from './cp-db.ts';
-import { CpItem, isTextItem } from './cp-item.ts';
+import { type CpItem, isTextItem } from './cp-item.ts';
+import { freshRecordOf } from './item-files.ts';
 import { isPlainSegment } from '../app/storage.ts';
 import { downloadFile } from './download.ts';
 import { MessageService } from './message-service.ts';
@@ -68,8 +69,7 @@ function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo)
     if (integrityDb.get(server.uuid, uuid) !== 1) {
       // The record as it is on disk now, read into a copy: the stored list's items live on
       // between passes, and a download an earlier pass started is filling this one's record.
-      const probe = Object.assign(new CpItem(), item, { packetRecord: new Uint8Array(0) });
-      const passed = checkItemIntegrity(ctx, probe, server.uuid);
+      const passed = checkItemIntegrity(ctx, freshRecordOf(item), server.uuid);
       ctx.log.debug(`Running check integrity ${passed} for ${uuid}`);
       integrityDb.set(server.uuid, uuid, passed ? 1 : 0);
     }
