@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { jsonText, toBytes } from './frames.ts';
+import { jsonText, listObjects, toBytes } from './frames.ts';
 
 export type Md5Case = 'upper' | 'lower';
 
@@ -104,13 +104,7 @@ export class BoardState {
 
   /** The content list's items, or [] when the text is not a JSON array (a test may serve anything). */
   contentListItems(): Record<string, unknown>[] {
-    try {
-      const parsed: unknown = JSON.parse(this.listText);
-      if (!Array.isArray(parsed)) return [];
-      return parsed.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null);
-    } catch {
-      return [];
-    }
+    return listObjects(this.listText);
   }
 
   setFile(uuid: string, bytes: Uint8Array | string): void {

@@ -1,4 +1,4 @@
-import { jsonText } from './frames.ts';
+import { jsonText, listObjects } from './frames.ts';
 import type { SimHandler } from './types.ts';
 
 /**
@@ -19,13 +19,7 @@ export class ChatState {
 
   /** The chat list's item objects; [] when the text is not a JSON array. */
   items(): Record<string, unknown>[] {
-    try {
-      const parsed: unknown = JSON.parse(this.listText);
-      if (!Array.isArray(parsed)) return [];
-      return parsed.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null);
-    } catch {
-      return [];
-    }
+    return listObjects(this.listText);
   }
 
   /** Appends items to the list, which is written again as JSON. */

@@ -1,4 +1,7 @@
 import { DataPacket, TcpHeader, buildTcpFrame, encodeUtf8 } from '../../src/core/protocol/frame.ts';
+
+/** Joins byte lists in order. */
+export { joinBytes as concat } from '../../src/core/protocol/frame.ts';
 import { ITEM_UUID_BYTES } from './item-uuid.ts';
 
 /** Payload bytes per packet of a packetized message. */
@@ -16,16 +19,15 @@ export function jsonText(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
+/** The item objects of a list text; [] when it is not a JSON array (a test may serve anything). */
+export function listObjects(text: string): Record<string, unknown>[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null);
+  } catch {
+    return [];
   }
-  return out;
 }
 
 /**

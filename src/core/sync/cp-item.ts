@@ -52,11 +52,6 @@ export function setPacketBit(record: Uint8Array, n: number): void {
   record[index] = record[index]! | (0x80 >> ((n - 1) & 7));
 }
 
-export function hasPacketBit(record: Uint8Array, n: number): boolean {
-  const index = (n - 1) >> 3;
-  return index >= 0 && index < record.length && (record[index]! & (0x80 >> ((n - 1) & 7))) !== 0;
-}
-
 /** Whether packets 1..P are all marked; bits past P are ignored. */
 export function recordComplete(record: Uint8Array, packets: number): boolean {
   const full = packets >> 3;

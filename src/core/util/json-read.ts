@@ -32,8 +32,3 @@ export function tryParseJson(text: string): unknown {
     return undefined;
   }
 }
-
-/** Absent fields are written as null, as the stored records expect. */
-export function orNull<T>(value: T | undefined): T | null {
-  return value === undefined ? null : value;
-}
