@@ -8,6 +8,7 @@ import {
   calPacketRecordFileLength,
   isTextItem,
   recordComplete,
+  setPacketBit,
   validFileSize,
 } from './cp-item.ts';
 import type { DataPacket } from '../protocol/frame.ts';
@@ -219,9 +220,7 @@ export class BundleWriter {
     }
     this.run.set(data, this.runLength);
     this.runLength += data.length;
-    const record = this.item.packetRecord;
-    const index = (n - 1) >> 3;
-    record[index] = record[index]! | (0x80 >> ((n - 1) & 7));
+    setPacketBit(this.item.packetRecord, n);
     return true;
   }
 
