@@ -3,6 +3,7 @@ import { JSON_REPLY_DEADLINE_MS, sendJsonRequest } from '../protocol/json-reques
 import { RequestKind } from '../protocol/request-kinds.ts';
 import { type SingleFrameExchange, sendSingleFrame } from '../protocol/single-frame.ts';
 import type { ServerInfo } from '../sync/server-records.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import { currentToken, selectedServerOf } from './login-store.ts';
@@ -17,11 +18,9 @@ export const LOGIN_RETURNED = 'Login returned';
 export const REGISTER_REPLY_DEADLINE_MS = JSON_REPLY_DEADLINE_MS;
 
 /** Raised by a request that needs a selected server while none is selected. */
-export class NoSelectedServerError extends Error {
-  readonly code = 'NORVELA_NO_SERVER';
+export class NoSelectedServerError extends NorvelaError {
   constructor() {
-    super('no server selected');
-    this.name = 'NoSelectedServerError';
+    super(ErrorCode.noServer, 'no server selected');
   }
 }
 

@@ -1,11 +1,10 @@
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { type JsonObject, isJsonObject, readInt, readObject, readText } from '../util/json-read.ts';
 
 /** Raised when a reply record cannot be read as the record it should be. */
-export class UserRecordFormatError extends Error {
-  readonly code = 'NORVELA_USER_RECORD_FORMAT';
+export class UserRecordFormatError extends NorvelaError {
   constructor(message: string) {
-    super(message);
-    this.name = 'UserRecordFormatError';
+    super(ErrorCode.userRecordFormat, message);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { PermissionStatus, Permission } from '../../platform/device.ts';
 import type { ClientContext } from './context.ts';
 import { describeError } from './log.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 
 /**
  * The storage root and the file helpers every stored file goes through.
@@ -324,7 +325,8 @@ export const SaveFile = {
 };
 
 function requireRooted(path: string): void {
-  if (!isRooted(path)) throw new Error(`no storage path: ${JSON.stringify(path)}`);
+  if (!isRooted(path))
+    throw new NorvelaError(ErrorCode.noStorage, `no storage path: ${JSON.stringify(path)}`);
 }
 
 // Keeps a byte-order mark: stored lists are compared by the digest of their exact text.

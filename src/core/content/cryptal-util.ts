@@ -1,6 +1,7 @@
 import type { ClientContext } from '../app/context.ts';
 import type { CryptoPort } from '../../platform/crypto.ts';
 import { decodeBase64, encodeBase64 } from '../util/base64.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 
 /** The application key string a client starts with unless told otherwise. */
 export const DEFAULT_APP_KEY = 'rul_wexq_ivo';
@@ -15,24 +16,21 @@ const utf8 = new TextEncoder();
 const utf8Lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** Refused at start: the application key string cannot make an AES key. */
-export class AppKeyError extends Error {
-  readonly code = 'NORVELA_BAD_APP_KEY';
+export class AppKeyError extends NorvelaError {
   constructor(keyBytes: number) {
     // The key itself stays out of the message; its length is enough to fix it.
     super(
+      ErrorCode.badAppKey,
       `the application key string gives a ${keyBytes}-byte cipher key; it must give 16, 24 or 32 bytes ` +
         `(a key string of 4 or 12 UTF-8 bytes)`,
     );
-    this.name = 'AppKeyError';
   }
 }
 
 /** An `authy` text that no encryption of this client could have made. */
-export class AuthyFormatError extends Error {
-  readonly code = 'NORVELA_BAD_AUTHY';
+export class AuthyFormatError extends NorvelaError {
   constructor(reason: string) {
-    super(`authy cannot be decrypted: ${reason}`);
-    this.name = 'AuthyFormatError';
+    super(ErrorCode.badAuthy, `authy cannot be decrypted: ${reason}`);
   }
 }
 
