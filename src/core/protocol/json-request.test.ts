@@ -280,14 +280,15 @@ describe('sendJsonRequest', () => {
     await peer.ended;
   });
 
-  it('rejects with the platform error when the connection is refused', async () => {
+  it('rejects with an unreachable error holding the platform one when the connection is refused', async () => {
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
     await new Promise((resolve) => server.close(resolve));
     const { ctx } = client(port);
     await expect(sendJsonRequest(ctx, '127.0.0.1', KIND, '{}')).rejects.toMatchObject({
-      code: 'ECONNREFUSED',
+      code: 'NORVELA_UNREACHABLE',
+      cause: { code: 'ECONNREFUSED' },
     });
   });
 });

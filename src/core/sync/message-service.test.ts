@@ -68,7 +68,7 @@ describe('saveContentId', () => {
 
 describe('content list fetch', () => {
   async function connected() {
-    for (let i = 0; i < 20 && connector.connections.length === 0; i++) await flushMicrotasks();
+    for (let i = 0; i < 20 && !connector.connections[0]?.writes.length; i++) await flushMicrotasks();
     return connector.last;
   }
 
