@@ -4,7 +4,7 @@ import { UserInfoData } from '../src/core/app/user-info-data.ts';
 import {
   LOGIN_RETURNED,
   NoSelectedServerError,
-  REGISTER_REPLY_DEADLINE_MS,
+  REGISTER_SILENCE_MS,
   ServiceLogin,
 } from '../src/core/accounts/service-login.ts';
 import { NO_REPLY_CODE, type UserInfoResult, type UserInfoResults } from '../src/core/accounts/user-info.ts';
@@ -205,13 +205,13 @@ describe('registration', () => {
     await c.service.register('fay', 'secret3', callback);
     await sim.waitForRequest(1, { kind: Kind.register });
 
-    await c.clock.advance(REGISTER_REPLY_DEADLINE_MS - 1);
+    await c.clock.advance(REGISTER_SILENCE_MS - 1);
     expect(results).toHaveLength(0);
     await c.clock.advance(1);
 
     expect(results.map((r) => r.code)).toEqual([NO_REPLY_CODE]);
     expect(c.tcp.connections[0]!.closedAt).not.toBeNull();
-    await c.clock.advance(REGISTER_REPLY_DEADLINE_MS);
+    await c.clock.advance(REGISTER_SILENCE_MS);
     expect(results).toHaveLength(1);
   });
 
@@ -224,7 +224,7 @@ describe('registration', () => {
     });
     await sim.waitForRequest(1, { kind: Kind.register });
 
-    await c.clock.advance(REGISTER_REPLY_DEADLINE_MS);
+    await c.clock.advance(REGISTER_SILENCE_MS);
     expect(c.platform.lines).toContain('Registration callback failed: Error: screen gone');
   });
 });

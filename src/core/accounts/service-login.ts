@@ -1,21 +1,22 @@
 import type { ClientContext } from '../app/context.ts';
 import { JSON_REPLY_DEADLINE_MS, sendJsonRequest } from '../protocol/json-request.ts';
 import { RequestKind } from '../protocol/request-kinds.ts';
-import { type SingleFrameExchange, sendSingleFrame } from '../protocol/single-frame.ts';
+import { type NoReplyReason, type SingleFrameExchange, sendSingleFrame } from '../protocol/single-frame.ts';
 import type { ServerInfo } from '../sync/server-records.ts';
 import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { isJsonObject } from '../util/json-read.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
 import { currentToken, selectedServerOf } from './login-store.ts';
 import { UserInfoResult, UserInfoResults } from './user-info.ts';
 
 /** What `login` completes with once its callback has run. */
 export const LOGIN_RETURNED = 'Login returned';
 /**
- * How long a registration waits for its reply, or for a stall that hands it over to a sign-in,
- * before it reports that no reply came: the bound of a packetized request.
+ * A registration that hears nothing for this long (no reply byte, no stall that hands it over
+ * to a sign-in) reports that no reply came: the bound of a packetized request.
  */
-export const REGISTER_REPLY_DEADLINE_MS = JSON_REPLY_DEADLINE_MS;
+export const REGISTER_SILENCE_MS = JSON_REPLY_DEADLINE_MS;
+/** However its bytes trickle in, a registration reports no reply once this bound has passed. */
+export const REGISTER_DEADLINE_MS = 10 * REGISTER_SILENCE_MS;
 
 /** Raised by a request that needs a selected server while none is selected. */
 export class NoSelectedServerError extends NorvelaError {
@@ -37,6 +38,11 @@ export function requireSelectedServer(ctx: ClientContext): ServerInfo {
   const server = selectedServerOf(ctx);
   if (!server) throw new NoSelectedServerError();
   return server;
+}
+
+/** What a callback gets when a single-frame request ends without a reply to hand over. */
+export function failedResult(reason: NoReplyReason): UserInfoResult {
+  return UserInfoResult.failed(reason === 'badReply' ? 'badReply' : 'noReply');
 }
 
 /** A callback that runs at most once; later calls are dropped. */
@@ -74,8 +80,7 @@ export class ServiceLogin {
   async register(name: string, password: string, callback: UserInfoCallback): Promise<RequestHandle> {
     const ctx = this.ctx;
     const server = requireSelectedServer(ctx);
-    const clock = ctx.platform.clock;
-    // Its deadline timer and the sign-in after a stall call back outside any caller's reach.
+    // The bounds and the sign-in after a stall call back outside any caller's reach.
     const deliver = once((result: UserInfoResult) => {
       try {
         callback(result);
@@ -83,26 +88,16 @@ export class ServiceLogin {
         ctx.log.error('Registration callback failed: ', error);
       }
     });
-    let settled = false;
-    let deadline: TimerHandle | null = null;
-    const settle = (): void => {
-      settled = true;
-      if (deadline !== null) clock.clearTimeout(deadline);
-      deadline = null;
-    };
-
-    const exchange = await sendSingleFrame(ctx, {
+    return sendSingleFrame(ctx, {
       host: server.ip,
       kind: RequestKind.register,
       body: JSON.stringify({ name, password }),
-      onReply: (json) => {
-        const result = this.readUserInfoResult(json, 'Registration');
-        if (!result) return;
-        settle();
-        deliver(result);
-      },
+      silenceMs: REGISTER_SILENCE_MS,
+      deadlineMs: REGISTER_DEADLINE_MS,
+      onReply: (json) =>
+        deliver(this.readUserInfoResult(json, 'Registration') ?? UserInfoResult.failed('badReply')),
+      onNoReply: (reason) => deliver(failedResult(reason)),
       retry: () => {
-        settle();
         // The same server: the credentials were meant for it, whatever is selected now.
         this.loginAt(server, name, password, deliver).catch((error: unknown) => {
           ctx.log.error('Sign-in after a stalled registration failed: ', error);
@@ -110,20 +105,6 @@ export class ServiceLogin {
         });
       },
     });
-    if (!settled) {
-      deadline = clock.setTimeout(() => {
-        deadline = null;
-        exchange.cancel();
-        ctx.log.warn('Registration got no reply');
-        deliver(UserInfoResult.noReply());
-      }, REGISTER_REPLY_DEADLINE_MS);
-    }
-    return {
-      cancel: () => {
-        settle();
-        exchange.cancel();
-      },
-    };
   }
 
   /** Changes the password; resolves once sent. A stalled reply gets the request sent again. */

@@ -271,10 +271,13 @@ describe('sendSingleFrame', () => {
     expect(tcp.last.closed).toBe(true);
   });
 
-  it('fails with the platform error when the connection is refused, and schedules nothing', async () => {
+  it('fails as unreachable when the connection is refused, and schedules nothing', async () => {
     const { clock, tcp, send } = setup();
     tcp.refuse = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
-    await expect(send()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(send()).rejects.toMatchObject({
+      code: 'NORVELA_UNREACHABLE',
+      cause: { code: 'ECONNREFUSED' },
+    });
     expect(clock.pending).toBe(0);
   });
 
@@ -286,7 +289,7 @@ describe('sendSingleFrame', () => {
     tcp.refuse = new Error('connect ECONNREFUSED');
     await clock.advance(5000);
     expect(lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
-      'Single-frame request not sent again: Error: connect ECONNREFUSED',
+      'Single-frame request not sent again: UnreachableError: cannot reach 10.0.0.7:30123: connect ECONNREFUSED',
     ]);
     expect(clock.pending).toBe(0);
   });
@@ -304,7 +307,7 @@ describe('sendSingleFrame', () => {
 
   it('refuses a body longer than the length field holds, before connecting', async () => {
     const { tcp, send } = setup({ body: JSON.stringify({ name: 'n'.repeat(70_000) }) });
-    await expect(send()).rejects.toBeInstanceOf(RangeError);
+    await expect(send()).rejects.toMatchObject({ code: 'NORVELA_REQUEST_TOO_LARGE' });
     expect(tcp.connections).toHaveLength(0);
   });
 });
