@@ -228,6 +228,23 @@ describe('sendSingleFrame', () => {
     expect(tcp.last.closed).toBe(true);
   });
 
+  it.each([
+    ['one stray byte', [0x00]],
+    ['23 stray bytes', new Array<number>(23).fill(0x20)],
+    ['30 bytes that hold no header', new Array<number>(30).fill(0x41)],
+    ['the header of a frame that never comes whole', REPLY.slice(0, 30)],
+  ])('takes a whole reply followed by %s once, and never sends the request again', async (_name, stray) => {
+    const { clock, tcp, replies, send } = setup();
+    const exchange = await send();
+    tcp.last.push([...REPLY, ...stray]);
+    await clock.advance(500);
+    expect(replies).toEqual([{ at: 500, json: JSON.parse(REPLY_JSON) }]);
+    expect(tcp.last.closed).toBe(true);
+    await clock.advance(60_000);
+    expect([tcp.connections.length, exchange.attempts, replies.length]).toEqual([1, 1, 1]);
+    expect(clock.pending).toBe(0);
+  });
+
   it('keeps the connection open after the last frame of type 7 until the reply is whole', async () => {
     const { clock, tcp, replies, send } = setup();
     await send();
