@@ -80,9 +80,9 @@ export async function runExchange(
   const port = options.port ?? ctx.ports.serverTcpPort;
   const wait = new BoundedWait<ExchangeEnd>(ctx.platform.clock, options, (end) => end);
   let connection: TcpConnection | null = null;
-  // Closing at the moment of the end, not after the caller's continuation runs: a connection
-  // the server closed is released at once, and one past its deadline stops receiving.
-  void wait.ended.then(() => connection?.close());
+  // Closed at the moment of the end: a connection the server closed is released at once, and
+  // one past its deadline or its cap takes nothing more.
+  wait.whenEnded(() => connection?.close());
 
   const opening = ctx.platform.tcp.connect(host, port).then(
     (opened) => opened,
@@ -123,11 +123,13 @@ export async function runExchange(
         const packets = buffer.addAndResolve(chunk);
         for (const packet of packets) {
           wait.touch();
-          if (options.onPacket(packet, link) === 'done') {
+          const step = options.onPacket(packet, link);
+          // Checked per packet: a reply that is whole only past its cap is still refused.
+          if (wait.isOver || overflowed(buffer.size)) return;
+          if (step === 'done') {
             wait.end({ kind: 'done' });
             return;
           }
-          if (wait.isOver) return;
         }
         if (!overflowed(buffer.size)) options.afterChunk?.(packets.length);
       } catch (error) {
@@ -139,8 +141,8 @@ export async function runExchange(
       if (wait.isOver) return;
       wait.touch();
       try {
-        if (options.onChunk(chunk, link) === 'done') wait.end({ kind: 'done' });
-        else overflowed(0);
+        const step = options.onChunk(chunk, link);
+        if (!wait.isOver && !overflowed(0) && step === 'done') wait.end({ kind: 'done' });
       } catch (error) {
         fail(error);
       }

@@ -25,6 +25,7 @@ export class BoundedWait<T> {
   /** Settles with the value the wait ended with. */
   readonly ended: Promise<T>;
   private resolve: (value: T) => void = () => {};
+  private readonly onEnd: ((value: T) => void)[] = [];
   private over = false;
   private lastTouch: number;
   private deadline: TimerHandle | null = null;
@@ -62,6 +63,11 @@ export class BoundedWait<T> {
     if (this.bounds.silenceMs !== undefined) this.lastTouch = this.clock.now();
   }
 
+  /** Runs `fn` the moment the wait ends, before anything awaiting `ended` resumes. */
+  whenEnded(fn: (value: T) => void): void {
+    this.onEnd.push(fn);
+  }
+
   /** Ends the wait with `value`; false when it had already ended. */
   end(value: T): boolean {
     if (this.over) return false;
@@ -70,6 +76,7 @@ export class BoundedWait<T> {
     if (this.silence !== null) this.clock.clearTimeout(this.silence);
     this.deadline = this.silence = null;
     this.bounds.signal?.removeEventListener('abort', this.onAbort);
+    for (const fn of this.onEnd) fn(value);
     this.resolve(value);
     return true;
   }
