@@ -28,11 +28,6 @@ export class NoSelectedServerError extends NorvelaError {
 export type UserInfoCallback = (result: UserInfoResult) => void;
 export type UserInfoResultsCallback = (result: UserInfoResults) => void;
 
-/** A request in flight that can be stopped (its connection, timers and retries). */
-export interface RequestHandle {
-  cancel(): void;
-}
-
 /** The selected server, or a `NoSelectedServerError`. */
 export function requireSelectedServer(ctx: ClientContext): ServerInfo {
   const server = selectedServerOf(ctx);
@@ -77,7 +72,7 @@ export class ServiceLogin {
    * credentials goes to the same server 5 s after the connection closed, and its reply reaches
    * `callback`. A registration that gets no reply reaches `callback` as a failure.
    */
-  async register(name: string, password: string, callback: UserInfoCallback): Promise<RequestHandle> {
+  async register(name: string, password: string, callback: UserInfoCallback): Promise<SingleFrameExchange> {
     const ctx = this.ctx;
     const server = requireSelectedServer(ctx);
     // The bounds and the sign-in after a stall call back outside any caller's reach.

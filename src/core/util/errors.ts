@@ -57,8 +57,3 @@ export class UnreachableError extends NorvelaError {
     super(ErrorCode.unreachable, `cannot reach ${host}:${port}: ${detail}`, { cause });
   }
 }
-
-/** The engine's code of an error, or undefined for errors that are not the engine's own. */
-export function errorCodeOf(error: unknown): ErrorCode | undefined {
-  return error instanceof NorvelaError ? error.code : undefined;
-}
