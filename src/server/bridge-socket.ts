@@ -5,8 +5,8 @@ import type { BridgeConnection, BridgeHost } from '../core/app/bridge-host.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { Logger } from '../platform/logger.ts';
 
-/** The largest message a page may send; actions are small JSON. */
-export const MAX_PAYLOAD_BYTES = 1024 * 1024;
+/** The largest message a page may send: a post of a million characters is up to 3 MB of UTF-8. */
+export const MAX_PAYLOAD_BYTES = 4 * 1024 * 1024;
 /** A page that has not answered the last ping by the next one is gone (a sleeping laptop, a lost phone). */
 export const PING_EVERY_MS = 30_000;
 
