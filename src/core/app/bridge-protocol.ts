@@ -117,7 +117,7 @@ export interface PageMessage {
 
 /** The HTTP paths of the UI server. */
 export const PATHS = {
-  /** POST `{token}`: exchanges the start token for the session cookie. */
+  /** POST `{token}`: exchanges the start token for the session cookie. GET: 204 with a valid cookie, else 401. */
   session: '/session',
   /** The WebSocket of the bridge. */
   bridge: '/bridge',
