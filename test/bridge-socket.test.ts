@@ -43,11 +43,10 @@ describe('bridge socket', () => {
     await until(() => got.length === 1, 'the hello');
     expect(got).toEqual([{ t: 'hello', version: 1 }]);
 
-    ws.send('not json');
-    ws.send(JSON.stringify({ t: 'action', id: 1, type: 'shell.tabTapped', payload: {} }));
+    const action = JSON.stringify({ t: 'action', id: 1, type: 'shell.tabTapped', payload: { text: '公告' } });
+    ws.send(action);
     await until(() => connection.received.length === 1, 'the action');
-    expect(connection.received).toEqual([{ t: 'action', id: 1, type: 'shell.tabTapped', payload: {} }]);
-    expect(rig.logs).toContain('warn Bridge: a page sent a message that is not JSON; dropped');
+    expect(connection.received).toEqual([action]);
 
     ws.close();
     await until(() => connection.closed, 'the connection to close');
@@ -55,6 +54,11 @@ describe('bridge socket', () => {
 
   it.each([
     ['a binary frame', (ws: WebSocket) => ws.send(Buffer.from('{}')), 1003],
+    [
+      'a text frame that is not UTF-8',
+      (ws: WebSocket) => ws.send(Buffer.from([0xff, 0xfe]), { binary: false }),
+      1007,
+    ],
     ['a message over the size limit', (ws: WebSocket) => ws.send('x'.repeat(MAX_PAYLOAD_BYTES + 1)), 1009],
   ])('%s closes the socket and the connection', async (_name, send, code) => {
     rig = await startUiServer();

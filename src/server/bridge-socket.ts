@@ -50,15 +50,9 @@ export class BridgeSockets {
     }
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return ws.close(1003, 'text frames only');
-      let message: unknown;
+      // ws has checked the frame's UTF-8; the engine parses and checks the rest.
       try {
-        message = JSON.parse(data.toString());
-      } catch {
-        this.logger.log('warn', 'Bridge: a page sent a message that is not JSON; dropped');
-        return;
-      }
-      try {
-        connection.receive(message);
+        connection.receive(data.toString());
       } catch (error) {
         this.logger.log('error', `Bridge: a message failed: ${errorText(error)}`);
       }
