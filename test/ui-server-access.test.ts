@@ -119,6 +119,23 @@ describe('access token and session', () => {
     expect(Buffer.from(rig.server.token, 'base64url')).toHaveLength(32);
   });
 
+  it("GET /session tells a page whether its cookie is still this start's", async () => {
+    rig = await startUiServer();
+    expect((await rawRequest(rig.port, { path: '/session', headers: { cookie: rig.cookie } })).status).toBe(
+      204,
+    );
+    expect((await rawRequest(rig.port, { path: '/session' })).status).toBe(401);
+    const other = await startUiServer();
+    try {
+      const stale = `norvela_${other.port}=${rig.cookie.split('=')[1]}`;
+      expect((await rawRequest(other.port, { path: '/session', headers: { cookie: stale } })).status).toBe(
+        401,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['a wrong token', { origin: true, body: '{"token":"AAAA"}' }, 401],
     ['no token', { origin: true, body: '{}' }, 401],

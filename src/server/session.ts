@@ -5,13 +5,20 @@ import { replyStatus } from './headers.ts';
 /** `{"token": "..."}` and little else. */
 const MAX_BODY_BYTES = 4096;
 
-/** `POST /session` with `{token}`: the session cookie for this start's token, else 401. */
-export async function openSession(
+/**
+ * `POST /session` with `{token}`: the session cookie for this start's token, else 401.
+ * `GET /session`: 204 while the page's cookie is this start's, else 401 (a page that outlived
+ * its engine learns that it needs the new address).
+ */
+export async function session(
   req: IncomingMessage,
   res: ServerResponse,
   access: AccessControl,
 ): Promise<void> {
-  if (req.method !== 'POST') return replyStatus(res, 405, { Allow: 'POST' });
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    return replyStatus(res, access.hasSession(req.headers.cookie) ? 204 : 401);
+  }
+  if (req.method !== 'POST') return replyStatus(res, 405, { Allow: 'GET, HEAD, POST' });
   const body = await readSmallBody(req, MAX_BODY_BYTES);
   if (body === null) return replyStatus(res, 413, { Connection: 'close' });
   let token: unknown;

@@ -14,7 +14,7 @@ import { serveMedia } from './media.ts';
 import { hostAllowed, sameOrigin, type Binding } from './request-checks.ts';
 import { StaticFiles } from './static-files.ts';
 import { receiveUpload } from './upload.ts';
-import { openSession } from './session.ts';
+import { session } from './session.ts';
 
 /** The built UI of this checkout. */
 export const DEFAULT_STATIC_DIR = path.resolve(import.meta.dirname, '../../dist/ui');
@@ -141,7 +141,7 @@ export class UiServer {
     const changesState = req.method !== 'GET' && req.method !== 'HEAD';
     if (changesState && !sameOrigin(req.headers.origin, req.headers.host)) return replyStatus(res, 403);
 
-    if (pathname === PATHS.session) return openSession(req, res, access);
+    if (pathname === PATHS.session) return session(req, res, access);
     const [, first = '', ...rest] = pathname.split('/');
     const isMedia = `/${first}` === PATHS.media;
     if (!isMedia && pathname !== PATHS.upload && pathname !== PATHS.bridge) {
