@@ -30,10 +30,6 @@ function checkout(files: Record<string, number | null>): string {
     fs.writeFileSync(file, '');
     fs.utimesSync(file, time / 1000, time / 1000);
   }
-  // Folder times count too (a removed file changes its folder); keep them out of the way here.
-  for (const dir of ['src/ui', 'src/ui/screens', 'src/ui/screens/board']) {
-    fs.utimesSync(path.join(root, dir), (built - HOUR) / 1000, (built - HOUR) / 1000);
-  }
   return root;
 }
 
@@ -52,6 +48,7 @@ describe('uiBuildNeeded', () => {
     ['the bridge messages changed', { 'src/core/app/bridge-protocol.ts': built + 1000 }, true],
     ['the build config changed', { 'vite.config.ts': built + 1000 }, true],
     ['a root page changed', { 'index.html': built + 1000 }, true],
+    ['only a hidden cache under the sources changed', { 'src/ui/.vite/deps/lock': built + 1000 }, false],
   ])('%s: %s', (_name, files, needed) => {
     expect(uiBuildNeeded(checkout(files))).toBe(needed);
   });

@@ -63,7 +63,7 @@ function mtime(file: string): number | null {
   }
 }
 
-/** The newest modification time of `file`, or of anything under it; -Infinity when absent. */
+/** The newest modification time of `file`, or of any file under it; -Infinity when none. */
 function newestUnder(file: string): number {
   let stat: fs.Stats;
   try {
@@ -73,7 +73,11 @@ function newestUnder(file: string): number {
     return -Infinity;
   }
   if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of fs.readdirSync(file)) newest = Math.max(newest, newestUnder(path.join(file, entry)));
+  // Folder times are left out: a cache that adds a folder would look like a change of sources.
+  let newest = -Infinity;
+  for (const entry of fs.readdirSync(file)) {
+    // Hidden entries are caches and editor files, not sources.
+    if (!entry.startsWith('.')) newest = Math.max(newest, newestUnder(path.join(file, entry)));
+  }
   return newest;
 }
