@@ -2,7 +2,10 @@ import type { EngineMessage, ItemSource } from './bridge-protocol.ts';
 
 /** One open page, as the engine sees it. */
 export interface BridgeConnection {
-  /** A message from the page, not yet checked in any way. */
+  /**
+   * A message from the page, not yet checked in any way: the WebSocket text frame as a string
+   * (or its UTF-8 bytes), which the engine parses, or a value already parsed from one.
+   */
   receive(message: unknown): void;
   /** The page went away: stop sending to it. */
   close(): void;
