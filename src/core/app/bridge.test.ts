@@ -172,9 +172,7 @@ describe('view models', () => {
     ['nobody', {}, 'quabApp'],
   ])(
     'names the sender after %s',
-    async (_what, names: { user?: string; login?: string; setting?: string }, expected) => {
-      const { UserInfo, UserInfoResult } = await import('../accounts/user-info.ts');
-      const { Setting } = await import('../accounts/setting.ts');
+    (_what, names: { user?: string; login?: string; setting?: string }, expected) => {
       const person = (name?: string) => Object.assign(new UserInfo(), { name });
       if (names.user) client.ctx.userInfo = person(names.user);
       if (names.login)
