@@ -23,10 +23,12 @@ export class RecordingPage {
   private readonly waiting = new Map<number, (result: Result) => void>();
 
   constructor(host: BridgeHost) {
-    this.connection = host.connect((message) => {
-      const text = JSON.stringify(message);
+    this.connection = host.connect((message, text) => {
       this.traffic.push(text);
       const copy = JSON.parse(text) as EngineMessage;
+      // The text is what goes out; it must say what the message says.
+      if (JSON.stringify(copy) !== JSON.stringify(message))
+        throw new Error(`text differs from message: ${text}`);
       this.messages.push(copy);
       if (copy.t === 'result') this.waiting.get(copy.id)?.(copy);
     });

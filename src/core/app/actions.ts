@@ -74,11 +74,9 @@ type ActionTable = { [A in ActionType]: ActionSpec<A> };
 const MAX_TEXT = 1_000_000;
 const MAX_FIELD = 1000;
 
-const id = z
-  .string()
-  .refine(isItemId, {
-    message: 'must be a plain name of at most 255 bytes (no "/", "\\", NUL, "." or "..")',
-  });
+const id = z.string().refine(isItemId, {
+  message: 'must be a plain name of at most 255 bytes (no "/", "\\", NUL, "." or "..")',
+});
 const field = z.string().max(MAX_FIELD);
 const empty = z.strictObject({}) as z.ZodType<Record<string, never>>;
 const itemRef = z.strictObject({ source: z.enum(['msg', 'chat', 'history']), serverUuid: id, uuid: id });

@@ -45,8 +45,12 @@ export interface PickedFiles {
 
 /** What the UI server needs of the engine. */
 export interface BridgeHost {
-  /** A page connected; `send` gets every message meant for it. */
-  connect(send: (message: EngineMessage) => void): BridgeConnection;
+  /**
+   * A page connected; `send` gets every message meant for it, with `text`, the same message as
+   * JSON text ready to go out. Send `text` as it is: the engine keeps the text of unchanged board
+   * rows, so serialising `message` again would cost more than building it.
+   */
+  connect(send: (message: EngineMessage, text: string) => void): BridgeConnection;
   /** The file to serve for an item, after the id and protection checks. */
   mediaFile(source: ItemSource, serverUuid: string, uuid: string): MediaLookup;
   readonly pickedFiles: PickedFiles;

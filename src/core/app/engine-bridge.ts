@@ -36,7 +36,8 @@ class BridgeSession implements BridgeConnection {
     private readonly ctx: ClientContext,
     private readonly topics: TopicStores,
     private readonly runner: ActionRunner,
-    private readonly send: (message: EngineMessage) => void,
+    private readonly send: (message: EngineMessage, text: string) => void,
+    private readonly dataText: (topic: Topic, data: object) => string,
     private readonly onClose: (session: BridgeSession) => void,
   ) {
     this.post({ t: 'hello', version: BRIDGE_VERSION });
@@ -128,22 +129,24 @@ class BridgeSession implements BridgeConnection {
 
   private sendTopic<K extends Topic>(topic: K): void {
     let data: Snapshots[K];
+    let text: string;
     try {
       data = this.topics[topic].getSnapshot();
+      // A view model that notified without a change of this topic keeps its snapshot object.
+      if (this.lastSent.get(topic) === data) return;
+      text = `{"t":"snapshot","topic":"${topic}","data":${this.dataText(topic, data)}}`;
     } catch (error) {
       this.ctx.log.error(`Snapshot of ${topic} failed: `, error);
       return;
     }
-    // A view model that notified without a change of this topic keeps its snapshot object.
-    if (this.lastSent.get(topic) === data) return;
     this.lastSent.set(topic, data);
-    this.post({ t: 'snapshot', topic, data } as EngineMessage);
+    this.post({ t: 'snapshot', topic, data } as EngineMessage, text);
   }
 
-  private post(message: EngineMessage): void {
+  private post(message: EngineMessage, text = JSON.stringify(message)): void {
     if (this.closed) return;
     try {
-      this.send(message);
+      this.send(message, text);
     } catch (error) {
       this.ctx.log.warn(
         `Bridge send failed, page dropped: ${error instanceof Error ? error.message : String(error)}`,
@@ -156,6 +159,8 @@ class BridgeSession implements BridgeConnection {
 /** The engine's side of the bridge: one session per open page, media lookups and picked files. */
 export class EngineBridge implements BridgeHost {
   private readonly sessions = new Set<BridgeSession>();
+  /** The JSON text of each snapshot sent, shared by every page while the snapshot is current. */
+  private readonly texts = new WeakMap<object, string>();
 
   constructor(
     private readonly ctx: ClientContext,
@@ -165,12 +170,27 @@ export class EngineBridge implements BridgeHost {
     readonly pickedFiles: PickedFileStore,
   ) {}
 
-  connect(send: (message: EngineMessage) => void): BridgeConnection {
-    const session = new BridgeSession(this.ctx, this.topics, this.runner, send, (s) =>
-      this.sessions.delete(s),
+  connect(send: (message: EngineMessage, text: string) => void): BridgeConnection {
+    const session = new BridgeSession(
+      this.ctx,
+      this.topics,
+      this.runner,
+      send,
+      (topic, data) => this.dataText(topic, data),
+      (s) => this.sessions.delete(s),
     );
     if (session.open) this.sessions.add(session);
     return session;
+  }
+
+  private dataText(topic: Topic, data: object): string {
+    let text = this.texts.get(data);
+    if (text === undefined) {
+      const store = this.topics[topic] as Store<object>;
+      text = store.toJsonText ? store.toJsonText(data) : JSON.stringify(data);
+      this.texts.set(data, text);
+    }
+    return text;
   }
 
   mediaFile(source: ItemSource, serverUuid: string, uuid: string): MediaLookup {

@@ -100,6 +100,7 @@ interface Entry {
  */
 export class ItemSnapshotCache {
   private entries = new WeakMap<object, Entry>();
+  private texts = new WeakMap<BoardItem, string>();
 
   constructor(private readonly ctx: ClientContext) {}
 
@@ -123,5 +124,20 @@ export class ItemSnapshotCache {
       out[i] = snapshot;
     }
     return out;
+  }
+
+  /** The JSON text of a list of snapshots this cache built, each row's text kept with the row. */
+  toJsonText(items: readonly BoardItem[]): string {
+    const texts = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      let text = this.texts.get(item);
+      if (text === undefined) {
+        text = JSON.stringify(item);
+        this.texts.set(item, text);
+      }
+      texts[i] = text;
+    }
+    return `[${texts.join(',')}]`;
   }
 }

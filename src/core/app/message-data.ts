@@ -161,6 +161,8 @@ export class MessageData extends ViewModel<BoardSnapshot> {
     }
   }
 
+  readonly toJsonText = (board: BoardSnapshot): string => `{"items":${this.items.toJsonText(board.items)}}`;
+
   protected buildSnapshot(): BoardSnapshot {
     return (this.board ??= {
       items: this.items.build(this.messageList, (item) => this.integrityPassed.has(item.uuid ?? '')),

@@ -2,6 +2,8 @@
 export interface Store<S> {
   getSnapshot(): S;
   subscribe(listener: () => void): () => void;
+  /** The JSON text of one of its snapshots, when the store can make it faster than `JSON.stringify`. */
+  toJsonText?(snapshot: S): string;
 }
 
 /**
