@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CryptalUtil } from '../src/core/content/cryptal-util.ts';
+import { CpDb } from '../src/core/sync/cp-db.ts';
 import { ServerInfo } from '../src/core/sync/server-records.ts';
 import { addUser } from '../tools/lan-sim/accounts.ts';
 import { Kind, LanSim, cpItem, makeItemUuid } from '../tools/lan-sim/sim-server.ts';
@@ -176,5 +177,85 @@ describe('a page session over the bridge', () => {
       code: 1,
       message: 'Not signed in',
     });
+  });
+});
+
+describe('actions that reach the server', () => {
+  async function selected(freeContentId = 1) {
+    const { sim, rig } = await rigWithSim();
+    rig.client.ctx.selectedServer = new ServerInfo(
+      '127.0.0.1',
+      sim.serverUuid,
+      sim.serverName,
+      1,
+      freeContentId,
+    );
+    return { sim, rig, ctx: rig.client.ctx, page: new RecordingPage(rig.engine.bridge) };
+  }
+
+  it.each([
+    ['adds the local ones when free ids are on', 1, ['a', 'b'], ['a', 'b', 'z']],
+    ["offers only the server's when they are off", 0, ['a', 'b'], ['a', 'b']],
+    ['keeps the local ones when the server gives no list', 1, null, ['b', 'z']],
+  ])('offers content ids: %s', async (_what, free, served, expected) => {
+    const { sim, rig, page } = await selected(free);
+    fs.writeFileSync(
+      `${rig.client.root}contentId.json`,
+      JSON.stringify([{ contentId: 'b' }, { contentId: 'z' }]),
+    );
+    await rig.engine.starData.getContentIdList();
+    if (served) sim.board.contentIds = served;
+    else sim.setReply(Kind.contentIdList, { code: 1 });
+    const ids = (await page.value('compose.contentIds', {})) as { contentId: string }[];
+    expect(ids.map((c) => c.contentId)).toEqual(expected);
+  });
+
+  it('runs the testing page against its settings', async () => {
+    const { sim, rig, page } = await selected();
+    expect(await page.error('testing.uploadData', {})).toMatchObject({ code: 'notFound' });
+    const video = bytesOf(1253 + 3, 1);
+    fs.writeFileSync(`${rig.client.root}compressed.mp4`, video);
+    expect(rig.engine.testing.uuid).toHaveLength(47);
+    const hex = (bytes: Uint8Array) =>
+      [...bytes].map((b) => `${b.toString(16).toUpperCase().padStart(2, '0')} `).join('');
+    expect(await page.value('testing.uploadData', {})).toEqual({
+      first: hex(video.subarray(0, 1253)),
+      last: hex(video.subarray(1253)),
+    });
+    // The test server address is 127.0.0.1; the port is the engine's.
+    expect(await page.value('testing.addFileMessage', {})).toBe(true);
+    const [post] = sim.requestsOf(Kind.postMessage);
+    expect(post?.json).toMatchObject({
+      ContentId: 'testingupload',
+      SenderId: 'Tester',
+      FileType: 'VIDEO',
+      fileSize: video.length,
+    });
+  });
+
+  it('deletes a conversation here, switches the language and signs out on a tab tap without a server', async () => {
+    const { sim, rig, ctx, page } = await selected();
+    const items = [{ uuid: 'm1', ContentId: 'room', FileType: 'TEXT', Text: 'hi', SenderId: 'bob' }];
+    ctx.globalParams.chartDbMaping.set(sim.serverUuid, CpDb.initByJson(ctx, JSON.stringify(items)));
+    rig.engine.chatData.refresh();
+    expect(rig.engine.chatData.getSnapshot().conversations.map((c) => c.contentId)).toEqual(['room']);
+    expect(
+      await page.value('chat.deleteConversation', { serverUuid: sim.serverUuid, contentId: 'room' }),
+    ).toBe(true);
+    expect(rig.engine.chatData.getSnapshot().conversations).toEqual([]);
+
+    const english = rig.engine.messageData.lan;
+    expect(await page.value('user.setLanguage', { language: 'zn' })).toBeNull();
+    await until(() => page.latest('user')?.language === 'zn', 'language');
+    expect(rig.engine.messageData.lan).not.toBe(english);
+    expect(page.latest('lan')).not.toEqual(english.toJson());
+
+    await page.value('user.signIn', { name: 'admin', password: 'admin' });
+    expect(ctx.userInfo?.name).toBe('admin');
+    ctx.selectedServer = null;
+    expect(await page.value('shell.tabTapped', {})).toBeNull();
+    expect(ctx.userInfo).toBeNull();
+    expect(await page.value('user.signOut', {})).toBe(true);
+    expect(rig.engine.userInfoData.loginInfo).toBeUndefined();
   });
 });

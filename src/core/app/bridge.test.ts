@@ -231,6 +231,49 @@ describe('protected items', () => {
     expect(client.logger.texts().join('\n')).not.toContain(PASSWORD);
   });
 
+  it('serves chat pictures, history files and videos by id, from their own folders', async () => {
+    const ctx = client.ctx;
+    const whole = (server: string, uuid: string, name = 'bundle.dat') => {
+      fs.mkdirSync(`${client.root}${server}/${uuid}`, { recursive: true });
+      fs.writeFileSync(`${client.root}${server}/${uuid}/${name}`, '0123456789');
+      fs.writeFileSync(`${client.root}${server}/${uuid}/packet_record.dat`, Uint8Array.from([0x80]));
+    };
+    const file = { FileType: 'IMAGE', fileSize: 10, CreateTime: 1 };
+    ctx.globalParams.chartDbMaping.set(
+      'chat-srv',
+      CpDb.initByJson(ctx, JSON.stringify([{ ...file, uuid: 'c1' }])),
+    );
+    whole('chat-srv', 'c1');
+    fs.mkdirSync(`${client.root}history`, { recursive: true });
+    const list = [
+      { ...file, uuid: 'h1' },
+      { ...file, uuid: 'v1', FileType: 'VIDEO' },
+    ];
+    fs.writeFileSync(
+      `${client.root}history/old-srv.json`,
+      JSON.stringify({ list, lastUpdate: 5, serverName: 'Old' }),
+    );
+    whole('old-srv', 'h1');
+    whole('old-srv', 'v1');
+    await engine.historyData.getData();
+
+    expect(engine.bridge.mediaFile('chat', 'chat-srv', 'c1')).toEqual({
+      status: 'ok',
+      path: `${client.root}chat-srv/c1/bundle.dat`,
+    });
+    expect(engine.bridge.mediaFile('history', 'old-srv', 'h1')).toMatchObject({ status: 'ok' });
+    // A whole video is served as the player's file.
+    expect(engine.bridge.mediaFile('history', 'old-srv', 'v1')).toEqual({
+      status: 'ok',
+      path: `${client.root}old-srv/v1/bundle.mp4`,
+    });
+    expect(engine.bridge.mediaFile('chat', 'old-srv', 'h1')).toEqual({ status: 'notFound' });
+    expect(engine.historyData.getSnapshot().histories[0]?.items.map((i) => i.complete)).toEqual([true, true]);
+    // Looking up an item never makes a folder for it.
+    expect(engine.bridge.mediaFile('history', 'old-srv', 'h2')).toEqual({ status: 'notFound' });
+    expect(fs.readdirSync(`${client.root}old-srv`).sort()).toEqual(['h1', 'v1']);
+  });
+
   it.each([
     ['a missing item', 'msg', SERVER, 'nothing', 'notFound'],
     ['an incomplete file', 'msg', SERVER, 'gone', 'notFound'],

@@ -1,11 +1,10 @@
 import { encodeUtf8 } from '../protocol/frame.ts';
 import { ChatItem, isTextItem } from '../sync/cp-item.ts';
-import { ItemFiles, freshRecordOf } from '../sync/item-files.ts';
 import type { MediaLookup } from './bridge-host.ts';
 import type { ItemSource } from './bridge-protocol.ts';
 import type { ClientContext } from './context.ts';
 import type { HistoryData } from './history-data.ts';
-import { type SnapshotSource, fileComplete, isLocked } from './item-snapshots.ts';
+import { type SnapshotSource, existingItemFiles, fileComplete, isLocked } from './item-snapshots.ts';
 import type { MessageData } from './message-data.ts';
 import { isPlainSegment } from './storage.ts';
 
@@ -72,7 +71,8 @@ export class ItemLookup {
     if (!item || isTextItem(item)) return { status: 'notFound' };
     if (isLocked(this.ctx, item)) return { status: 'locked' };
     try {
-      const files = new ItemFiles(this.ctx, freshRecordOf(item), serverUuid);
+      const files = existingItemFiles(this.ctx, item, serverUuid);
+      if (!files) return { status: 'notFound' };
       if ((item.fileType ?? '').toUpperCase() === 'VIDEO') {
         const path = files.resolveVideoPath(true, false);
         return path === '' ? { status: 'notFound' } : { status: 'ok', path };

@@ -4,6 +4,7 @@ import type { LikeBean } from '../content/like-bean.ts';
 import { sameStar } from '../content/same-item.ts';
 import { type ItemFields, isTextItem } from '../sync/cp-item.ts';
 import { ItemFiles, freshRecordOf } from '../sync/item-files.ts';
+import { itemFolderPath } from '../content/item-folder.ts';
 import type { ClientContext } from './context.ts';
 import type { BoardItem, ContentIdSnapshot, StarSnapshot } from './snapshots.ts';
 
@@ -45,11 +46,29 @@ export function isLocked(ctx: ClientContext, item: SnapshotSource): boolean {
   return authyProtected(item) && !isUnlocked(ctx, item);
 }
 
+/**
+ * The files of an item whose folder exists, or null: looking at an item must not create its
+ * folder. Never throws.
+ */
+export function existingItemFiles(
+  ctx: ClientContext,
+  item: SnapshotSource,
+  serverUuid: string,
+): ItemFiles | null {
+  const folder = itemFolderPath(ctx, serverUuid, item.uuid);
+  if (folder === '' || !ctx.platform.fs.isDirectorySync(folder)) return null;
+  try {
+    return new ItemFiles(ctx, freshRecordOf(item), serverUuid);
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the item's file is on disk whole (always true for text); never throws. */
 export function fileComplete(ctx: ClientContext, item: SnapshotSource, serverUuid: string): boolean {
   if (isTextItem(item)) return true;
   try {
-    return new ItemFiles(ctx, freshRecordOf(item), serverUuid).checkIntegrity(true);
+    return existingItemFiles(ctx, item, serverUuid)?.checkIntegrity(true) ?? false;
   } catch {
     return false;
   }
