@@ -1,12 +1,12 @@
 import { ActionError } from './action-error.ts';
-import { ACTIONS, type ActionHost } from './actions.ts';
+import { ACTIONS, type ActionHost, type ActionSpec } from './actions.ts';
 import type { ActionType, BridgeError } from './bridge-protocol.ts';
 import type { ClientContext } from './context.ts';
 
 export type ActionAnswer = { ok: true; value: unknown } | { ok: false; error: BridgeError };
 
-function isActionType(type: string): type is ActionType {
-  return Object.hasOwn(ACTIONS, type);
+function specOf(type: string): ActionSpec<ActionType> | undefined {
+  return Object.hasOwn(ACTIONS, type) ? (ACTIONS[type as ActionType] as ActionSpec<ActionType>) : undefined;
 }
 
 /**
@@ -16,7 +16,7 @@ function isActionType(type: string): type is ActionType {
  */
 export class ActionRunner {
   /** Writing actions in progress; the same one again is answered `busy`. */
-  private readonly running = new Set<ActionType>();
+  private readonly running = new Set<string>();
 
   constructor(
     private readonly ctx: ClientContext,
@@ -24,13 +24,14 @@ export class ActionRunner {
   ) {}
 
   async run(type: string, payload: unknown): Promise<ActionAnswer> {
-    if (!isActionType(type)) {
+    const spec = specOf(type);
+    if (!spec) {
+      // Also the actions of screens not built yet: this engine has nothing to run for them.
       return {
         ok: false,
         error: { code: 'unknownAction', message: `no action ${JSON.stringify(type.slice(0, 80))}` },
       };
     }
-    const spec = ACTIONS[type] as (typeof ACTIONS)[ActionType];
     const checked = spec.schema.safeParse(payload);
     if (!checked.success) {
       const message = checked.error.issues

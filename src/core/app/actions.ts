@@ -62,14 +62,32 @@ export interface ActionHost {
   applyLanguage(language: LanguageCode): Promise<boolean>;
 }
 
-interface ActionSpec<A extends ActionType> {
+export interface ActionSpec<A extends ActionType> {
   schema: z.ZodType<ActionPayload<A>>;
   /** A second call while one is running is answered `busy`: these write. */
   exclusive?: boolean;
   run(host: ActionHost, payload: ActionPayload<A>): Promise<ActionResult<A>>;
 }
 
-type ActionTable = { [A in ActionType]: ActionSpec<A> };
+/** The actions of the screens built so far; the others of the protocol come with their screens. */
+type BuiltAction =
+  | 'shell.tabTapped'
+  | 'item.unlock'
+  | 'item.details'
+  | 'board.deleteItem'
+  | 'star.modify'
+  | 'compose.contentIds'
+  | 'post.send'
+  | 'chat.deleteConversation'
+  | 'testing.uploadData'
+  | 'testing.addFileMessage'
+  | 'user.signIn'
+  | 'user.signOut'
+  | 'user.setLanguage';
+
+type ActionTable = { [A in BuiltAction]: ActionSpec<A> } & {
+  [A in Exclude<ActionType, BuiltAction>]?: ActionSpec<A>;
+};
 
 const MAX_TEXT = 1_000_000;
 const MAX_FIELD = 1000;
