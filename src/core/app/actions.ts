@@ -83,7 +83,8 @@ type BuiltAction =
   | 'testing.addFileMessage'
   | 'user.signIn'
   | 'user.signOut'
-  | 'user.setLanguage';
+  | 'user.setLanguage'
+  | 'history.open';
 
 type ActionTable = { [A in BuiltAction]: ActionSpec<A> } & {
   [A in Exclude<ActionType, BuiltAction>]?: ActionSpec<A>;
@@ -409,6 +410,14 @@ export const ACTIONS: ActionTable = {
   'user.signOut': {
     schema: empty,
     run: (host) => host.userInfoData.signOut(),
+  },
+
+  'history.open': {
+    schema: empty,
+    run: async (host) => {
+      await host.historyData.runRetention();
+      return null;
+    },
   },
 
   'user.setLanguage': {

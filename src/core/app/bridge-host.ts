@@ -35,9 +35,12 @@ export interface PickedFile {
 export interface PickedFiles {
   /** Files of this many bytes or more are refused (`fileIsBig`) before anything is stored. */
   readonly maxBytes: number;
-  /** A new file to write; it is usable only after `commit`. */
+  /** A new file to write; it is usable only after `commit`. Throws before the engine has started. */
   reserve(kind: PickedKind): PickedFile;
-  /** The file is written whole. */
+  /**
+   * The file is written whole, `size` bytes. Throws, and removes the file, when the id is not a
+   * reserved one, `size` is `maxBytes` or more, or the file on disk has another size.
+   */
   commit(id: string, size: number): void;
   /** The write failed or was refused: the file is removed. */
   discard(id: string): void;

@@ -391,6 +391,14 @@ describe('actions', () => {
     expect(await page.value('star.modify', { likeType: LikeType.senderId, star })).toBe(true);
   });
 
+  it('counts the history as loaded once the history tab was opened', async () => {
+    const page = new RecordingPage(engine.bridge);
+    expect(page.latest('history')).toEqual({ loaded: false, histories: [] });
+    expect(await page.value('history.open', {})).toBeNull();
+    await clock.advance(SNAPSHOT_FRAME_MS);
+    expect(page.latest('history')).toEqual({ loaded: true, histories: [] });
+  });
+
   it('refuses a post while no server is selected', async () => {
     const page = new RecordingPage(engine.bridge);
     const post = {

@@ -177,10 +177,6 @@ export class Engine implements ActionHost {
       this.ctx.log.error('Loading settings failed: ', error);
     });
     await Promise.all([setting, this.userInfoData.loadLoginInfo()]);
-    // The history tab is part of the shell: its opening pass runs once the settings are in.
-    await this.historyData.runRetention().catch((error: unknown) => {
-      this.ctx.log.error('History retention pass failed: ', error);
-    });
   }
 
   /** Pausing closes the board socket; resuming opens it again. */

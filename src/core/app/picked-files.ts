@@ -34,7 +34,7 @@ export class PickedFileStore implements PickedFiles {
   async start(): Promise<void> {
     const ctx = this.ctx;
     const dir = await ctx.platform.paths.externalFilesDir();
-    if (dir === null || !dir.startsWith('/')) {
+    if (!dir) {
       ctx.log.warn('No folder for picked files');
       return;
     }
