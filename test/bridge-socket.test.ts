@@ -39,9 +39,10 @@ describe('bridge socket', () => {
     const { ws, got } = await openPage();
     await until(() => rig.host.connections.length === 1, 'the connection');
     const connection = rig.host.connections[0]!;
-    connection.send({ t: 'hello', version: 1 });
+    // The engine's own text goes out as it is.
+    connection.send({ t: 'hello', version: 1 }, '{"t":"hello","version":1,"as":"text"}');
     await until(() => got.length === 1, 'the hello');
-    expect(got).toEqual([{ t: 'hello', version: 1 }]);
+    expect(got).toEqual([{ t: 'hello', version: 1, as: 'text' }]);
 
     const action = JSON.stringify({ t: 'action', id: 1, type: 'shell.tabTapped', payload: { text: '公告' } });
     ws.send(action);

@@ -41,8 +41,8 @@ export class BridgeSockets {
     ws.on('pong', () => this.alive.add(ws));
     let connection: BridgeConnection;
     try {
-      connection = this.host.connect((message) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+      connection = this.host.connect((_message, text) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(text);
       });
     } catch (error) {
       this.logger.log('error', `Bridge: a page could not connect: ${errorText(error)}`);

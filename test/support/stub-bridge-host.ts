@@ -13,7 +13,7 @@ import type { EngineMessage, ItemSource } from '../../src/core/app/bridge-protoc
 
 /** One page as the stub engine saw it. */
 export interface StubConnection extends BridgeConnection {
-  readonly send: (message: EngineMessage) => void;
+  readonly send: (message: EngineMessage, text: string) => void;
   readonly received: unknown[];
   closed: boolean;
 }
@@ -62,7 +62,7 @@ export class StubBridgeHost implements BridgeHost {
     this.media.set(`${source}/${serverUuid}/${uuid}`, lookup);
   }
 
-  connect(send: (message: EngineMessage) => void): BridgeConnection {
+  connect(send: (message: EngineMessage, text: string) => void): BridgeConnection {
     const connection: StubConnection = {
       send,
       received: [],
