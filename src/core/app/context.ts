@@ -2,12 +2,11 @@ import type { Platform } from '../../platform/index.ts';
 import { EventBus } from './event-bus.ts';
 import type { PostProgress } from './progress.ts';
 import type { UserInfo } from '../accounts/user-info.ts';
-import type { MessageBroadcast } from '../sync/message-broadcast.ts';
-import type { DeletedDb, RetryDb } from '../sync/registries.ts';
+import type { DeletedRegistry, RetryRegistry } from '../sync/registry-types.ts';
 import type { ListServer, ServerInfo } from '../sync/server-records.ts';
 import { GlobalParams } from './global-params.ts';
 import { Log } from './log.ts';
-import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/cryptal-util.ts';
+import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/app-key.ts';
 import { SetTimeConfig } from './set-time-config.ts';
 
 /** The protocol's fixed ports; tests pass free ones. */
@@ -72,11 +71,10 @@ export class ClientContext {
   retryDbDirty = false;
   /** Serial for the `oeder` field of packetized headers. */
   packetSerial: number;
-  retryDb: RetryDb | null = null;
-  deletedDb: DeletedDb | null = null;
+  retryDb: RetryRegistry | null = null;
+  deletedDb: DeletedRegistry | null = null;
   /** Stands in for the home shell's screen context: set while a screen is connected. */
   appContext: unknown = null;
-  messageBroadcast: MessageBroadcast | null = null;
   /** The storage root, ending in "/tovuda/"; "" until resolved. */
   globalPath = '';
   /** Where posting reports upload and compression progress (the board view model). */

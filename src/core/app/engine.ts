@@ -87,7 +87,6 @@ export class Engine {
   async startMessageBroadcasting(): Promise<void> {
     this.messageBroadcast?.close();
     this.messageBroadcast ??= new MessageBroadcast(this.ctx, this.ctx.ports.boardUdpPort);
-    this.ctx.messageBroadcast = this.messageBroadcast;
     try {
       await this.messageBroadcast.start();
     } catch (error) {

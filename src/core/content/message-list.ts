@@ -1,5 +1,6 @@
 import type { ClientContext } from '../app/context.ts';
-import { CpDb, type StoredList, parseItemArray } from '../sync/cp-db.ts';
+import { CpDb, parseItemArray } from '../sync/cp-db.ts';
+import type { StoredList } from '../sync/list-types.ts';
 import { CpItemLike } from '../sync/cp-item.ts';
 import type { ServerInfo } from '../sync/server-records.ts';
 import type { LikeBean } from './like-bean.ts';

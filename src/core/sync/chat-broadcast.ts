@@ -9,15 +9,16 @@ import { isJsonObject, tryParseJson } from '../util/json-read.ts';
 import { CpDb, ListFormatError, checkItemIntegrity } from './cp-db.ts';
 import { type CpItem, isTextItem } from './cp-item.ts';
 import { downloadFile } from './download.ts';
+import type { ItemList } from './list-types.ts';
 import type { ListenerStatus } from './message-broadcast.ts';
 import { RETRY_LIMIT } from './registries.ts';
 
 /** The chat list of a server, loaded from its mq.json on first use. */
-export function chatDbOf(ctx: ClientContext, serverUuid: string): CpDb {
+export function chatDbOf(ctx: ClientContext, serverUuid: string): ItemList {
   const maps = ctx.globalParams.chartDbMaping;
   const known = maps.get(serverUuid);
   if (known) return known;
-  let db: CpDb;
+  let db: ItemList;
   try {
     db = CpDb.initByJson(ctx, CpDb.readLocalMqJson(ctx, serverUuid), serverUuid);
   } catch (error) {

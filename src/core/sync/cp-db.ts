@@ -3,6 +3,7 @@ import { ReadFile, SaveFile, Utils, isPlainSegment, moveAsideCorrupt } from '../
 import { isJsonObject } from '../util/json-read.ts';
 import { CpItem, CpItemLike, isTextItem } from './cp-item.ts';
 import { type ItemFileFields, ItemFiles } from './item-files.ts';
+import type { ItemList, StoredList } from './list-types.ts';
 
 /** Raised when a stored or received list is not a JSON array of objects. */
 export class ListFormatError extends Error {
@@ -34,16 +35,8 @@ function serverFile(ctx: ClientContext, serverUuid: string, name: 'cp.json' | 'm
     : Utils.getMqjsonPathSync(ctx, serverUuid);
 }
 
-/** A server's stored board list as text, with its MD5 and items. */
-export interface StoredList {
-  text: string;
-  md5: string;
-  items: CpItem[];
-  size: number;
-}
-
 /** A content or chat list in memory. */
-export class CpDb {
+export class CpDb implements ItemList {
   items: CpItem[] = [];
   uuid: string | undefined;
 

@@ -6,7 +6,7 @@ import { freshRecordOf } from './item-files.ts';
 import { isPlainSegment } from '../app/storage.ts';
 import { downloadFile } from './download.ts';
 import { MessageService } from './message-service.ts';
-import type { RetryDb } from './registries.ts';
+import type { RetryRegistry } from './registry-types.ts';
 import type { ServerInfo, UdpData } from './server-records.ts';
 
 /** Announcements between retries of incomplete items. */
@@ -81,7 +81,7 @@ function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo)
   return failed;
 }
 
-function retryFailed(ctx: ClientContext, retryDb: RetryDb, failed: CpItem[], server: ServerInfo): void {
+function retryFailed(ctx: ClientContext, retryDb: RetryRegistry, failed: CpItem[], server: ServerInfo): void {
   for (const item of failed) {
     const uuid = item.uuid ?? '';
     retryDb.add(uuid);
