@@ -73,7 +73,7 @@ export class ServerHistory {
   /** Appends the items not yet here that have a positive `createTime`; true when any was added. */
   refreshHistory(items: readonly CpItemLike[]): boolean {
     const log = this.ctx.log;
-    log.debug(`Refresh list : ${listJson(items)}`);
+    log.debug(() => `Refresh list : ${listJson(items)}`);
     const known = new Set(this.list.map((item) => item.uuid));
     let added = false;
     for (const item of items) {
@@ -85,7 +85,7 @@ export class ServerHistory {
       added = true;
     }
     if (added) this.lastUpdate = this.ctx.platform.clock.now();
-    log.debug(`Refresh history ret : ${added} and list : ${listJson(this.list)}`);
+    log.debug(() => `Refresh history ret : ${added} and list : ${listJson(this.list)}`);
     return added;
   }
 

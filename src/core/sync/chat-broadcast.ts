@@ -154,7 +154,7 @@ export class ChatBroadcast {
     }
     if (!failed) db.items.push(...fresh);
     await CpDb.persistMqJson(ctx, db.toJson(), serverUuid);
-    ctx.log.debug(`Converted local json ${db.toJson()}`, ZORB_LOG);
+    ctx.log.debug(() => `Converted local json ${db.toJson()}`, ZORB_LOG);
   }
 
   /** An item past the retry limit is no longer asked for: it stays in the list without its file. */

@@ -90,7 +90,7 @@ function retryFailed(ctx: ClientContext, retryDb: RetryRegistry, failed: CpItem[
       ctx.log.info('Download request over retry limit.');
       continue;
     }
-    ctx.log.debug(`Retry db state : ${retryDb.toJsonStr()}`);
+    ctx.log.debug(() => `Retry db state : ${retryDb.toJsonStr()}`);
     downloadFile(ctx, item, server.uuid, server.ip).catch((error: unknown) =>
       ctx.log.error('Download exception ! ', error),
     );
