@@ -10,6 +10,7 @@ export type LogText = string | (() => string);
 
 // C0 and C1 controls and DEL: a value from the network must not start a line of its own or
 // steer a terminal.
+// eslint-disable-next-line no-control-regex -- control characters are what this finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 const SHORT_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

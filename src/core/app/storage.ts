@@ -36,29 +36,60 @@ export function isPlainSegment(name: unknown): name is string {
   );
 }
 
+/**
+ * Longest server or item id, in UTF-8 bytes. Real ids have 36 to 47 characters; every file name
+ * built from one (a history file, a temporary file, a `.corrupt-` copy) must fit in 255 bytes.
+ */
+export const MAX_ID_BYTES = 128;
+
+// Lower case: on a file system that ignores case, "CP.JSON" is cp.json.
 /** Names the client itself uses directly in the storage root. */
-const ROOT_NAMES = new Set([
-  'history',
-  'retrys.json',
-  'deleted.json',
-  'setting.txt',
-  'likeContentId.txt',
-  'likeSenderId.txt',
-  'likeContentAndSender.txt',
-  'senderId.json',
-  'contentId.json',
-  'deleteContentId.json',
-  'compressed.mp4',
-]);
+const ROOT_NAMES = new Set(
+  [
+    'history',
+    'retrys.json',
+    'deleted.json',
+    'setting.txt',
+    'likeContentId.txt',
+    'likeSenderId.txt',
+    'likeContentAndSender.txt',
+    'senderId.json',
+    'contentId.json',
+    'deleteContentId.json',
+    'compressed.mp4',
+  ].map((name) => name.toLowerCase()),
+);
+/** Names the client itself uses in a server's folder. */
+const SERVER_FOLDER_NAMES = new Set(['cp.json', 'mq.json']);
+
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
+const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
+const utf8Encoder = new TextEncoder();
 
 /**
- * True when a server uuid can name its folder in the storage root: a plain segment that is not
- * one of the client's own files or folders there, nor hidden (temporary files start with ".").
+ * True when an id from outside can name a folder of its own: a plain segment of at most
+ * `MAX_ID_BYTES` bytes, without control characters, and neither hidden (temporary files start
+ * with ".") nor a `.corrupt-` name.
  */
-export function isServerFolderName(name: unknown): name is string {
+function isStorableId(name: unknown): name is string {
   return (
-    isPlainSegment(name) && !ROOT_NAMES.has(name) && !name.startsWith('.') && !name.includes('.corrupt-')
+    isPlainSegment(name) &&
+    name.length <= MAX_ID_BYTES &&
+    utf8Encoder.encode(name).length <= MAX_ID_BYTES &&
+    !CONTROL_CHAR.test(name) &&
+    !name.startsWith('.') &&
+    !name.includes('.corrupt-')
   );
+}
+
+/** True when a server uuid can name its folder in the storage root without meeting the client's own files. */
+export function isServerFolderName(name: unknown): name is string {
+  return isStorableId(name) && !ROOT_NAMES.has(name.toLowerCase());
+}
+
+/** True when an item uuid can name its folder in its server's folder without meeting the lists there. */
+export function isItemFolderName(name: unknown): name is string {
+  return isStorableId(name) && !SERVER_FOLDER_NAMES.has(name.toLowerCase());
 }
 
 /** `name` when it is a plain path segment (see `isPlainSegment`), else null. */

@@ -1,12 +1,12 @@
 import type { ClientContext } from '../app/context.ts';
-import { isPlainSegment } from '../app/storage.ts';
+import { isItemFolderName, isServerFolderName } from '../app/storage.ts';
 
 /**
  * The folder `<root><serverUuid>/<uuid>/` without creating anything; "" when either id is not a
  * plain path segment or the root is not resolved, so no id can reach a server folder or the root.
  */
 export function itemFolderPath(ctx: ClientContext, serverUuid: unknown, uuid: unknown): string {
-  if (ctx.globalPath === '' || !isPlainSegment(serverUuid) || !isPlainSegment(uuid)) return '';
+  if (ctx.globalPath === '' || !isServerFolderName(serverUuid) || !isItemFolderName(uuid)) return '';
   return `${ctx.globalPath}${serverUuid}/${uuid}/`;
 }
 

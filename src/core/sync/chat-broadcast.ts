@@ -1,6 +1,6 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
-import { isPlainSegment, isServerFolderName, moveAsideCorrupt, Utils } from '../app/storage.ts';
+import { isItemFolderName, isServerFolderName, moveAsideCorrupt, Utils } from '../app/storage.ts';
 import type { UdpSocket } from '../../platform/udp.ts';
 import { decodeUtf8 } from '../protocol/frame.ts';
 import { sendJsonRequest } from '../protocol/json-request.ts';
@@ -131,7 +131,7 @@ export class ChatBroadcast {
     let failed = false;
     for (const item of received.items) {
       if (known.has(item.uuid)) continue;
-      if (!isPlainSegment(item.uuid)) {
+      if (!isItemFolderName(item.uuid)) {
         ctx.log.warn(
           `Chat item dropped: uuid ${JSON.stringify(item.uuid)?.slice(0, 80)} is not a plain name`,
         );

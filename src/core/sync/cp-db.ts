@@ -1,5 +1,5 @@
 import type { ClientContext } from '../app/context.ts';
-import { ReadFile, SaveFile, Utils, isPlainSegment, moveAsideCorrupt } from '../app/storage.ts';
+import { ReadFile, SaveFile, Utils, isServerFolderName, moveAsideCorrupt } from '../app/storage.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import { CpItem, CpItemLike, isTextItem } from './cp-item.ts';
 import { type ItemFileFields, ItemFiles } from './item-files.ts';
@@ -29,7 +29,7 @@ export function parseItemArray(text: string): Record<string, unknown>[] {
 }
 
 function serverFile(ctx: ClientContext, serverUuid: string, name: 'cp.json' | 'mq.json'): string {
-  if (ctx.globalPath === '' || !isPlainSegment(serverUuid)) return '';
+  if (ctx.globalPath === '' || !isServerFolderName(serverUuid)) return '';
   return name === 'cp.json'
     ? Utils.getCpjsonPathSync(ctx, serverUuid)
     : Utils.getMqjsonPathSync(ctx, serverUuid);
@@ -48,7 +48,7 @@ export class CpDb implements ItemList {
     db.items = parseItemArray(text).map((obj) => CpItem.fromJson(obj));
     if (serverUuid) {
       db.uuid = serverUuid;
-      if (ctx.globalPath !== '' && isPlainSegment(serverUuid))
+      if (ctx.globalPath !== '' && isServerFolderName(serverUuid))
         Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid);
     }
     return db;

@@ -1,5 +1,5 @@
 import type { ClientContext } from '../app/context.ts';
-import { Utils, isPlainSegment } from '../app/storage.ts';
+import { Utils, isItemFolderName, isServerFolderName } from '../app/storage.ts';
 import {
   type ItemFields,
   PACKET_DATA_SIZE,
@@ -34,8 +34,8 @@ export class UnsafeIdError extends Error {
  * network, so each must be one plain path segment; anything else is refused.
  */
 export function itemFolder(ctx: ClientContext, serverUuid: string, uuid: string | undefined): string {
-  if (!isPlainSegment(serverUuid)) throw new UnsafeIdError('server uuid', serverUuid);
-  if (uuid === undefined || !isPlainSegment(uuid)) throw new UnsafeIdError('item uuid', uuid);
+  if (!isServerFolderName(serverUuid)) throw new UnsafeIdError('server uuid', serverUuid);
+  if (!isItemFolderName(uuid)) throw new UnsafeIdError('item uuid', uuid);
   if (ctx.globalPath === '') throw new Error('storage root not resolved');
   const serverFolder = Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid);
   return Utils.joinFolderSync(ctx, serverFolder, uuid);

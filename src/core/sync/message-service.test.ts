@@ -146,4 +146,13 @@ describe('compareAndDownloadFiles', () => {
     expect(downloaded()).toEqual(['i2', 't4', 'i5']);
     expect(ctx.globalParams.integrityDb.get(SERVER.uuid, 'i3')).toBe(0);
   });
+
+  it('drops an item whose uuid cannot name its folder with one line, and goes on with the rest', async () => {
+    const unfit = ['cp.json', 'MQ.json', 'x'.repeat(300), 'a\nb', '.hidden', 'i1.corrupt-5'];
+    const list = [...unfit.map((uuid, n) => ({ ...image(n, 1), uuid })), image(9, 1)];
+    await new MessageService(ctx, SERVER).compareAndDownloadFiles(JSON.stringify(list));
+    expect(downloaded()).toEqual(['i9']);
+    expect(logged('Item dropped: ')).toHaveLength(unfit.length);
+    expect(fs.readdirSync(`${client.root}server-1`).sort()).toEqual(['cp.json', 'i9']);
+  });
 });

@@ -1,6 +1,6 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
-import { ReadFile, SaveFile, isPlainSegment } from '../app/storage.ts';
+import { ReadFile, SaveFile, isItemFolderName } from '../app/storage.ts';
 import { ContentId, contentIdPath, parseContentIds } from '../content/content-id.ts';
 import { DataBuffer } from '../protocol/data-buffer.ts';
 import { type DataPacket, PacketHeader } from '../protocol/frame.ts';
@@ -117,7 +117,7 @@ export class MessageService {
       ctx.log.info(`Items to download : ${toDownload.length}`);
       for (const item of toDownload) {
         // An id that cannot name a folder is dropped here, so it never stops the items after it.
-        if (!isTextItem(item) && !isPlainSegment(item.uuid)) {
+        if (!isTextItem(item) && !isItemFolderName(item.uuid)) {
           ctx.log.warn(`Item dropped: uuid ${JSON.stringify(item.uuid)?.slice(0, 80)} is not a plain name`);
           continue;
         }

@@ -3,7 +3,7 @@ import { ZORB_LOG } from '../app/log.ts';
 import { CpDb, checkItemIntegrity } from './cp-db.ts';
 import { type CpItem, isTextItem } from './cp-item.ts';
 import { freshRecordOf } from './item-files.ts';
-import { isPlainSegment } from '../app/storage.ts';
+import { isItemFolderName } from '../app/storage.ts';
 import { downloadFile } from './download.ts';
 import { MessageService } from './message-service.ts';
 import type { RetryRegistry } from './registry-types.ts';
@@ -64,7 +64,7 @@ function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo)
   const failed: CpItem[] = [];
   for (const item of items) {
     // An item whose id cannot name a folder was dropped when its list was fetched.
-    if (!isTextItem(item) && !isPlainSegment(item.uuid)) continue;
+    if (!isTextItem(item) && !isItemFolderName(item.uuid)) continue;
     const uuid = item.uuid ?? '';
     if (integrityDb.get(server.uuid, uuid) !== 1) {
       // The record as it is on disk now, read into a copy: the stored list's items live on
