@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { until } from '../../../test/support/wait.ts';
+import { HistoryService } from '../content/history-service.ts';
 import { LikeBean } from '../content/like-bean.ts';
 import { LikeLevel } from '../content/like-level.ts';
 import { likeSort } from '../content/like-sort.ts';
@@ -74,6 +75,22 @@ describe('one refresh', () => {
     await putStar(LikeType.senderId, LikeLevel.Shortterm, { senderId: 's-A' });
     await board.refresh();
     expect(board.messageList[0]?.likeBean?.likeLevel).toBe(LikeLevel.Shortterm);
+  });
+
+  it('takes no star from the server: "likeBean" in its list neither pins an item nor keeps it from retention', async () => {
+    select();
+    const permanent = new LikeBean({ likeLevel: LikeLevel.Permanent, likeType: LikeType.contentId }).toJson();
+    const old = clock.now() - 3 * 86_400_000;
+    await stored([text('A', old, { likeBean: permanent }), text('B', old + 1)]);
+    await board.refresh();
+    expect(shown()).toEqual(['B', 'A']);
+    expect(board.messageList.map((i) => i.likeBean)).toEqual([null, null]);
+
+    await InterfaceCom.clearSelectedServerAndMigrateHistory(client.ctx);
+    const history = (await HistoryService.getHistory(client.ctx))[0]!;
+    expect(history.list.map((i) => i.likeBean)).toEqual([null, null]);
+    await HistoryService.deleteOutTimeItem(client.ctx, history);
+    expect(history.list).toEqual([]);
   });
 
   it('publishes only on a change, and empties the board once no server is selected', async () => {

@@ -124,7 +124,7 @@ export class CpDb implements ItemList {
   static loadCpItemLikeList(ctx: ClientContext, serverUuid: string): CpItemLike[] {
     const text = CpDb.readLocalCpJson(ctx, serverUuid);
     return parseItemArray(text).map((obj) => {
-      const item = CpItemLike.fromJson(obj);
+      const item = CpItemLike.fromServerJson(obj);
       item.serverUuid = serverUuid;
       return item;
     });

@@ -206,6 +206,7 @@ const CP_ITEM_LIKE_TAIL: readonly Field<CpItemLike>[] = [
   ['uploadIntegrity', 'uploadIntegrity', 'int'],
   ['authy', 'authy', 'text'],
 ];
+const CP_ITEM_LIKE_KEYS = [...CP_ITEM_LIKE_FIELDS, ...CP_ITEM_LIKE_TAIL];
 
 export class CpItemLike extends ItemFields {
   likeBean: LikeBean | null = null;
@@ -214,11 +215,20 @@ export class CpItemLike extends ItemFields {
   /** A file on this device to post with the item. */
   localFilePath?: string;
 
+  /** An item as this device stored it (a history file), with the star it carries. */
   static fromJson(obj: JsonObject): CpItemLike {
-    const item = readFields(new CpItemLike(), obj, [...CP_ITEM_LIKE_FIELDS, ...CP_ITEM_LIKE_TAIL]);
+    const item = CpItemLike.fromServerJson(obj);
     const like = obj['likeBean'];
     if (isJsonObject(like)) item.likeBean = LikeBean.fromJson(like);
     return item;
+  }
+
+  /**
+   * An entry of a server's list. "likeBean" is a key of this device: a server that sends one
+   * must not star its own items, pinning them on top and out of retention's reach.
+   */
+  static fromServerJson(obj: JsonObject): CpItemLike {
+    return readFields(new CpItemLike(), obj, CP_ITEM_LIKE_KEYS);
   }
 
   // Written out as one literal: a board of thousands of items is turned into JSON for every
