@@ -67,6 +67,11 @@ export class ClientContext {
   isMessageSyncRunning = false;
   /** While true, chat announcements are ignored. */
   isChatSyncRunning = false;
+  /**
+   * Star files that could not be read in this run. While any is listed no retention pass runs:
+   * the items its stars kept would look unstarred.
+   */
+  readonly unreadStarFiles = new Set<string>();
   /** The retry registry has changes not yet written. */
   retryDbDirty = false;
   /** Serial for the `oeder` field of packetized headers. */

@@ -77,6 +77,25 @@ describe('one refresh', () => {
     expect(board.messageList[0]?.likeBean?.likeLevel).toBe(LikeLevel.Shortterm);
   });
 
+  it('keeps showing the stars it can read when one star file cannot be read', async () => {
+    select();
+    await stored([text('A', 100), text('B', 200)]);
+    await putStar(LikeType.contentId, LikeLevel.Permanent, { contentId: 'c-B' });
+    await putStar(LikeType.senderId, LikeLevel.Longterm, { senderId: 's-A' });
+    const fsPort = client.platform.fs;
+    const read = fsPort.readFile.bind(fsPort);
+    fsPort.readFile = (path) =>
+      path.endsWith('likeContentId.txt')
+        ? Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }))
+        : read(path);
+    await board.refresh();
+    expect(board.messageList.map((i) => [i.uuid, i.likeBean?.likeLevel ?? null])).toEqual([
+      ['A', LikeLevel.Longterm],
+      ['B', null],
+    ]);
+    expect(client.ctx.unreadStarFiles).toEqual(new Set(['likeContentId.txt']));
+  });
+
   it('takes no star from the server: "likeBean" in its list neither pins an item nor keeps it from retention', async () => {
     select();
     const permanent = new LikeBean({ likeLevel: LikeLevel.Permanent, likeType: LikeType.contentId }).toJson();

@@ -18,13 +18,14 @@ export function forgetItemIntegrity(ctx: ClientContext, serverUuid: string, uuid
 
 /**
  * Deletes an item's folder with everything in it; a folder that does not exist is passed over.
- * Ids that cannot name an item folder are refused and logged. True when no folder is left.
+ * Ids that cannot name an item folder are refused and logged: no folder of theirs is kept.
+ * False only when a folder is there and could not be deleted.
  */
 export function deleteItemFolder(ctx: ClientContext, serverUuid: unknown, uuid: unknown): boolean {
   const folder = itemFolderPath(ctx, serverUuid, uuid);
   if (folder === '') {
     ctx.log.warn(`Refused to delete item folder ${JSON.stringify(serverUuid)}/${JSON.stringify(uuid)}`);
-    return false;
+    return ctx.globalPath !== '';
   }
   const fs = ctx.platform.fs;
   try {
