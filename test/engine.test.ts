@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Engine } from '../src/core/app/engine.ts';
 import { Zn } from '../src/core/i18n/languages.ts';
+import { DeletedDb } from '../src/core/sync/registries.ts';
 import type { UdpSocket } from '../src/platform/udp.ts';
 import { LanSim } from '../tools/lan-sim/sim-server.ts';
 import { FakeClock } from './support/fake-clock.ts';
@@ -39,6 +40,25 @@ describe('engine start and lifecycle', () => {
     expect(engine.userInfoData.setting).toBeTruthy();
     expect(engine.messageData.lan.toJson()).toMatchObject({ bottom: { msg: expect.any(String) } });
     expect(client.ctx.postProgress).toBe(engine.messageData);
+  });
+
+  it('keeps a chat deletion made before it loaded the deletion registry', async () => {
+    const client = await makeNodeClient();
+    const engine = new Engine(client.ctx);
+    cleanup.push(
+      () => client.dispose(),
+      () => engine.stop(),
+    );
+    fs.writeFileSync(`${client.root}deleted.json`, '["stored"]');
+    const early = new DeletedDb(client.ctx);
+    early.add('early');
+    client.ctx.deletedDb = early;
+    await engine.start();
+    expect(client.ctx.deletedDb.deleted).toEqual(['stored', 'early']);
+    await until(
+      () => fs.readFileSync(`${client.root}deleted.json`, 'utf8') === '["stored","early"]',
+      'registry',
+    );
   });
 
   it('closes the board socket on pause, drops what arrives meanwhile, and listens again on resume', async () => {

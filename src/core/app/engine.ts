@@ -77,7 +77,10 @@ export class Engine {
   async testStarts(): Promise<void> {
     const ctx = this.ctx;
     if (!(await GetPermisionUtils.getGlobalPath(ctx))) return;
-    ctx.deletedDb = DeletedDb.load(ctx);
+    // A chat deletion made before this load keeps its entries.
+    const deleted = DeletedDb.load(ctx);
+    if (ctx.deletedDb && deleted.add(...ctx.deletedDb.deleted)) void deleted.persistDeletedDb();
+    ctx.deletedDb = deleted;
     this.listening = Promise.all([this.startMessageBroadcasting(), this.startChatBroadcasting()]).then(
       () => undefined,
     );

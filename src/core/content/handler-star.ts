@@ -1,6 +1,5 @@
 import type { ClientContext } from '../app/context.ts';
-import { ReadFile, moveAsideCorrupt } from '../app/storage.ts';
-import { type ContentId, contentIdPath, parseContentIds } from './content-id.ts';
+import { type ContentId, readContentIds } from './content-id.ts';
 import type { LikeBean } from './like-bean.ts';
 import { LikeType } from './like-type.ts';
 import { readStarFile, readStarFileSync, writeStarFile } from './star-files.ts';
@@ -37,12 +36,7 @@ export const HandlerStar = {
 
   /** The content ids of `contentId.json`; a file that is not JSON is moved aside and reads as empty. */
   async getContentId(ctx: ClientContext): Promise<ContentId[]> {
-    const path = contentIdPath(ctx);
-    if (path === '') return [];
-    const ids = parseContentIds(await ReadFile.readFile(ctx, path));
-    if (ids !== undefined) return ids;
-    moveAsideCorrupt(ctx, path);
-    return [];
+    return readContentIds(ctx);
   },
 
   deleteStarContenId(ctx: ClientContext, bean: LikeBean): Promise<boolean> {

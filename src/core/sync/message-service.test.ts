@@ -64,6 +64,15 @@ describe('saveContentId', () => {
       ]),
     );
   });
+
+  it('sets a file that is not JSON aside and fills it again from the merge', async () => {
+    fs.writeFileSync(`${client.root}contentId.json`, '[{"contentId":');
+    await MessageService.saveContentId(ctx, [item({ ContentId: 'news', ContentType: 'Global' })]);
+    expect(contentIds()).toEqual([{ contentId: 'news', type: 'Global' }]);
+    const aside = fs.readdirSync(client.root).filter((name) => name.startsWith('contentId.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(`${client.root}${name}`, 'utf8'))).toEqual(['[{"contentId":']);
+    expect(starReloads).toBe(1);
+  });
 });
 
 describe('content list fetch', () => {
