@@ -70,6 +70,32 @@ describe('NodeFileSystem whole-file writes', () => {
     expect(nfs.listSync(root)).toEqual(['cp.json']);
   });
 
+  it('never writes through a symbolic link, and removes a link itself', () => {
+    const outside = tempDir();
+    try {
+      const victim = path.join(outside, 'victim');
+      fs.writeFileSync(victim, 'keep');
+      const file = path.join(root, 'bundle.dat');
+      fs.symlinkSync(victim, file);
+      const folder = path.join(root, 'item');
+      fs.symlinkSync(outside, folder);
+      expect([nfs.isSymlinkSync(file), nfs.isSymlinkSync(`${folder}/`), nfs.isSymlinkSync(root)]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect(() => nfs.openForWriteSync(file)).toThrow(/ELOOP/);
+      nfs.removeSync(`${folder}/`);
+      nfs.writeFileSync(file, 'new');
+      expect([fs.lstatSync(file).isFile(), fs.existsSync(folder)]).toEqual([true, false]);
+      expect(fs.readdirSync(outside).map((n) => fs.readFileSync(path.join(outside, n), 'utf8'))).toEqual([
+        'keep',
+      ]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('gives a new file the requested mode', () => {
     if (process.platform === 'win32') return;
     const p = path.join(root, 'key');

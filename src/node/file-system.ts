@@ -6,6 +6,8 @@ import type { FileSystem, WritableFile } from '../platform/file-system.ts';
 
 /** Names of the temporary files of atomic writes: `.<name>.<pid>-<tag>-<counter>.tmp`. */
 const TEMP_NAME = /^\..*\.\d+-[0-9a-f]{8}-\d+\.tmp$/;
+/** Opening refuses a symbolic link as the last part of the path (0 where the system has no such flag). */
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 /** Keeps a temporary name within the usual 255-byte limit of a file name. */
 const TEMP_BASE_MAX = 100;
 
@@ -171,7 +173,7 @@ export class NodeFileSystem implements FileSystem {
 
   openForWriteSync(filePath: string): WritableFile {
     // Not 'a': on Linux an append-mode descriptor ignores the position of every write.
-    const fd = fs.openSync(filePath, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o666);
+    const fd = fs.openSync(filePath, fs.constants.O_WRONLY | fs.constants.O_CREAT | NO_FOLLOW, 0o666);
     return new NodeWritableFile(fd, filePath);
   }
 
@@ -202,6 +204,10 @@ export class NodeFileSystem implements FileSystem {
     } catch {
       return false;
     }
+  }
+
+  isSymlinkSync(filePath: string): boolean {
+    return fs.lstatSync(withoutTrailingSlash(filePath), { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
   }
 
   sizeSync(filePath: string): number {
@@ -253,12 +259,13 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  // Without the trailing "/", a symbolic link is removed itself instead of failing.
   removeSync(filePath: string): void {
-    fs.rmSync(filePath, { recursive: true, force: true });
+    fs.rmSync(withoutTrailingSlash(filePath), { recursive: true, force: true });
   }
 
   remove(filePath: string): Promise<void> {
-    return fsp.rm(filePath, { recursive: true, force: true });
+    return fsp.rm(withoutTrailingSlash(filePath), { recursive: true, force: true });
   }
 
   private tempPathFor(filePath: string): string {
@@ -266,6 +273,10 @@ export class NodeFileSystem implements FileSystem {
     const name = `.${base}.${process.pid}-${this.tag}-${++this.tempCounter}.tmp`;
     return path.join(path.dirname(filePath), name);
   }
+}
+
+function withoutTrailingSlash(filePath: string): string {
+  return filePath.length > 1 ? filePath.replace(/\/+$/, '') : filePath;
 }
 
 function isCode(error: unknown, code: string): boolean {

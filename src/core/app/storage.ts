@@ -1,4 +1,5 @@
 import type { PermissionStatus, Permission } from '../../platform/device.ts';
+import type { WritableFile } from '../../platform/file-system.ts';
 import type { ClientContext } from './context.ts';
 import { describeError } from './log.ts';
 
@@ -107,22 +108,46 @@ function refuseSegment(ctx: ClientContext, name: string): '' {
  * deleted), so the state it held starts empty instead of stopping the client.
  */
 export function moveAsideCorrupt(ctx: ClientContext, path: string): void {
+  if (isRooted(path) && ctx.platform.fs.existsSync(path)) setAside(ctx, path, 'Unreadable file');
+}
+
+/** Renames the entry at `path` (a symbolic link itself, not what it points to) to a free `.corrupt-` name. */
+function setAside(ctx: ClientContext, path: string, what: string): void {
   const fs = ctx.platform.fs;
-  if (!isRooted(path) || !fs.existsSync(path)) return;
+  const taken = (p: string) => fs.existsSync(p) || fs.isSymlinkSync(p);
   const stamp = ctx.platform.clock.now();
   let target = `${path}.corrupt-${stamp}`;
-  for (let n = 2; fs.existsSync(target) && n < 100; n++) target = `${path}.corrupt-${stamp}-${n}`;
+  for (let n = 2; taken(target) && n < 100; n++) target = `${path}.corrupt-${stamp}-${n}`;
   try {
     fs.moveSync(path, target);
-    ctx.log.warn(`Unreadable file moved aside: ${path} -> ${target}`);
+    ctx.log.warn(`${what} moved aside: ${path} -> ${target}`);
   } catch (error) {
-    ctx.log.error(`Unreadable file could not be moved aside: ${path}: `, error);
+    ctx.log.error(`${what} could not be moved aside: ${path}: `, error);
   }
+}
+
+/**
+ * Sets aside a symbolic link found where the client keeps a file or folder of its own, so
+ * nothing is ever written through it to a place outside the storage root. The link is kept, under
+ * a `.corrupt-` name, and what it points to is left alone.
+ */
+export function setAsideSymlink(ctx: ClientContext, path: string): void {
+  const entry = path.replace(/\/+$/, '');
+  if (isRooted(entry) && ctx.platform.fs.isSymlinkSync(entry)) setAside(ctx, entry, 'Symbolic link');
+}
+
+/**
+ * Opens a stored file for positional writes, creating it when missing: a symbolic link in its
+ * place is set aside first (and the adapter refuses to open through one).
+ */
+export function openStoredFileSync(ctx: ClientContext, path: string): WritableFile {
+  setAsideSymlink(ctx, path);
+  return ctx.platform.fs.openForWriteSync(path);
 }
 
 /** Creates an empty file unless one exists; never truncates (a concurrent write may have landed). */
 function createEmptyFileSync(ctx: ClientContext, path: string): void {
-  ctx.platform.fs.openForWriteSync(path).close();
+  openStoredFileSync(ctx, path).close();
 }
 
 const ZERO_BLOCK_SMALL = 1000;
@@ -218,6 +243,7 @@ export const Utils = {
     const fs = ctx.platform.fs;
     fs.mkdirSync(parent);
     const folder = `${parent}${name}/`;
+    setAsideSymlink(ctx, folder);
     fs.mkdirSync(folder);
     return folder;
   },
@@ -228,6 +254,7 @@ export const Utils = {
     if (!isPlainSegment(fileName)) return refuseSegment(ctx, fileName);
     ctx.platform.fs.mkdirSync(folder);
     const path = folder + fileName;
+    setAsideSymlink(ctx, path);
     if (!ctx.platform.fs.isFileSync(path)) createEmptyFileSync(ctx, path);
     return path;
   },
@@ -239,6 +266,7 @@ export const Utils = {
     const fs = ctx.platform.fs;
     await fs.mkdir(folder);
     const path = folder + fileName;
+    setAsideSymlink(ctx, path);
     if (!(await fs.exists(path))) createEmptyFileSync(ctx, path);
     return path;
   },
@@ -307,7 +335,7 @@ export const Utils = {
     const zeros = new Uint8Array(block);
     const fs = ctx.platform.fs;
     let position = Math.max(0, fs.sizeSync(path));
-    const file = fs.openForWriteSync(path);
+    const file = openStoredFileSync(ctx, path);
     try {
       for (let i = Math.floor(size / block); i > 0; i--, position += block) file.writeAt(zeros, position);
       const rest = size % block;
@@ -334,6 +362,7 @@ export const SaveFile = {
   async doSave(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
     try {
       requireRooted(filePath);
+      setAsideSymlink(ctx, filePath);
       await ctx.platform.fs.writeFile(filePath, content);
       return true;
     } catch (error) {
@@ -345,6 +374,7 @@ export const SaveFile = {
   doSaveSync(ctx: ClientContext, filePath: string, content: string): boolean {
     try {
       requireRooted(filePath);
+      setAsideSymlink(ctx, filePath);
       ctx.platform.fs.writeFileSync(filePath, content);
       return true;
     } catch (error) {

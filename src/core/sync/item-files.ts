@@ -1,5 +1,11 @@
 import type { ClientContext } from '../app/context.ts';
-import { Utils, isItemFolderName, isServerFolderName } from '../app/storage.ts';
+import {
+  Utils,
+  isItemFolderName,
+  isServerFolderName,
+  openStoredFileSync,
+  setAsideSymlink,
+} from '../app/storage.ts';
 import {
   type ItemFields,
   PACKET_DATA_SIZE,
@@ -84,6 +90,8 @@ export class ItemFiles {
   loadPacketRecord(): void {
     const fs = this.ctx.platform.fs;
     const expected = calPacketRecordFileLength(this.packets());
+    // A record read through a link would claim packets this folder does not hold.
+    setAsideSymlink(this.ctx, this.recordPath);
     if (!fs.isFileSync(this.recordPath) || fs.sizeSync(this.recordPath) !== expected) {
       // A record of another length only comes from outside interference; start it again.
       this.initPacketRecordFile();
@@ -96,7 +104,7 @@ export class ItemFiles {
   }
 
   persistPacketRecord(): void {
-    const file = this.ctx.platform.fs.openForWriteSync(this.recordPath);
+    const file = openStoredFileSync(this.ctx, this.recordPath);
     try {
       file.writeAt(this.item.packetRecord, 0);
       file.sync();
@@ -249,8 +257,10 @@ export class BundleWriter {
   private open() {
     if (this.file) return this.file;
     const fs = this.ctx.platform.fs;
-    const fresh = !fs.isFileSync(this.files.bundlePath);
-    this.file = fs.openForWriteSync(this.files.bundlePath);
+    const path = this.files.bundlePath;
+    setAsideSymlink(this.ctx, path);
+    const fresh = !fs.isFileSync(path);
+    this.file = fs.openForWriteSync(path);
     if (fresh) {
       // Sized from the item's own size, whatever a packet header claims. Setting the length
       // gives the same zero-filled file as writing the zeros, without copying them first.
