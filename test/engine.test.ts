@@ -9,7 +9,7 @@ import { FakeClock } from './support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from './support/node-client.ts';
 import { until } from './support/wait.ts';
 
-const cleanup: (() => Promise<void> | void)[] = [];
+const cleanup: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
@@ -40,6 +40,29 @@ describe('engine start and lifecycle', () => {
     expect(engine.userInfoData.setting).toBeTruthy();
     expect(engine.messageData.lan.toJson()).toMatchObject({ bottom: { msg: expect.any(String) } });
     expect(client.ctx.postProgress).toBe(engine.messageData);
+  });
+
+  it('removes the temporary files an earlier run left half written, and nothing else', async () => {
+    const client = await makeNodeClient();
+    const engine = new Engine(client.ctx);
+    cleanup.push(
+      () => client.dispose(),
+      () => engine.stop(),
+    );
+    const root = client.root;
+    fs.mkdirSync(`${root}srv`);
+    fs.mkdirSync(`${root}history`);
+    const left = [
+      '.likeContentId.txt.4242-0badf00d-3.tmp',
+      'srv/.cp.json.4242-0badf00d-4.tmp',
+      'history/.srv.json.4242-0badf00d-5.tmp',
+    ];
+    const kept = ['srv/cp.json', 'notes.tmp', 'srv/.cp.json.tmp'];
+    for (const name of [...left, ...kept]) fs.writeFileSync(`${root}${name}`, '[{"torn');
+    await engine.start();
+    expect(left.filter((name) => fs.existsSync(`${root}${name}`))).toEqual([]);
+    expect(kept.filter((name) => fs.existsSync(`${root}${name}`))).toEqual(kept);
+    expect(client.logger.has('Removed 3 temporary files an earlier run left')).toBe(true);
   });
 
   it('keeps a chat deletion made before it loaded the deletion registry', async () => {

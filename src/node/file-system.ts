@@ -239,6 +239,21 @@ export class NodeFileSystem implements FileSystem {
     return (await fsp.readdir(filePath)).filter((name) => !isAtomicTempName(name));
   }
 
+  removeStaleTempFilesSync(folder: string): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return [];
+      throw error;
+    }
+    // This instance's own tag marks the writes under way in this process.
+    const own = `-${this.tag}-`;
+    const stale = names.filter((name) => isAtomicTempName(name) && !name.includes(own));
+    for (const name of stale) fs.rmSync(path.join(folder, name), { force: true });
+    return stale;
+  }
+
   moveSync(from: string, to: string): void {
     try {
       fs.renameSync(from, to);

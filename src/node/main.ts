@@ -31,17 +31,17 @@ async function main(argv: readonly string[]): Promise<void> {
   const engine = new Engine(ctx);
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     ctx.log.info(`${signal}: stopping`);
-    engine.stop();
+    // Waits, within its own bound, for the writes under way.
+    await engine.stop();
     platform.close();
-    // Whole-file writes are synchronous renames or awaited; give pending ones a turn to finish.
-    setImmediate(() => process.exit(0));
+    process.exit(0);
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await engine.start();
   ctx.log.info(`Storage root: ${ctx.globalPath || '(unavailable)'}`);

@@ -40,6 +40,12 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   moveSync(from: string, to: string): void;
   move(from: string, to: string): Promise<void>;
+  /**
+   * Removes the temporary files that whole-file writes of earlier runs left in `folder` (a run
+   * that ended between writing one and renaming it), never one of a write under way here. A
+   * missing folder has none. Returns their names.
+   */
+  removeStaleTempFilesSync(folder: string): string[];
   /** Recursive delete; a missing path is not an error, a symbolic link goes itself (not what it points to). */
   removeSync(path: string): void;
   remove(path: string): Promise<void>;

@@ -6,6 +6,7 @@ import type { DeletedRegistry, RetryRegistry } from '../sync/registry-types.ts';
 import type { ListServer, ServerInfo } from '../sync/server-records.ts';
 import { GlobalParams } from './global-params.ts';
 import { Log } from './log.ts';
+import { PendingWrites } from './pending-writes.ts';
 import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/app-key.ts';
 import { SetTimeConfig } from './set-time-config.ts';
 
@@ -56,6 +57,8 @@ export class ClientContext {
   readonly globalParams = new GlobalParams();
   readonly eventBus = new EventBus<ClientEvents>();
   readonly setTimeConfig: SetTimeConfig;
+  /** Whole-file writes under way, and the updates of one stored file in turn. */
+  readonly writes = new PendingWrites();
 
   /** The server all requests go to and whose content is shown. */
   selectedServer: ServerInfo | null = null;

@@ -8,7 +8,7 @@ import type { ClientContext } from './context.ts';
 import { HistoryData } from './history-data.ts';
 import { MessageData } from './message-data.ts';
 import { StarData } from './star-data.ts';
-import { GetPermisionUtils } from './storage.ts';
+import { GetPermisionUtils, removeCrashLeftovers } from './storage.ts';
 import { UserInfoData } from './user-info-data.ts';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
@@ -71,12 +71,14 @@ export class Engine {
   }
 
   /**
-   * The service start proper: root, deletion registry, then both listeners, which are started
+   * The service start proper: root (with what an earlier run left half written removed), deletion
+   * registry, then both listeners, which are started
    * and not waited for (a bind under way must not hold up the settings and the sign-in).
    */
   async testStarts(): Promise<void> {
     const ctx = this.ctx;
     if (!(await GetPermisionUtils.getGlobalPath(ctx))) return;
+    removeCrashLeftovers(ctx);
     // A chat deletion made before this load keeps its entries.
     const deleted = DeletedDb.load(ctx);
     if (ctx.deletedDb && deleted.add(...ctx.deletedDb.deleted)) void deleted.persistDeletedDb();
@@ -130,13 +132,20 @@ export class Engine {
     }
   }
 
-  /** Closes the sockets and timers. */
-  stop(): void {
+  /**
+   * Closes the sockets and timers, then waits, at most 5 s, for the writes under way: a process
+   * that ends with a whole-file write half done keeps the old content. Star changes asked for
+   * from here on are refused. Resolves false when writes were still under way at the bound.
+   */
+  async stop(): Promise<boolean> {
     this.messageData.cancelTimer();
     this.chatData.cancelTimer();
     this.messageBroadcast?.close();
     for (const listener of this.chatBroadcasts) listener.close();
     this.stopConnectivity?.();
     this.stopConnectivity = null;
+    const landed = await this.ctx.writes.stop(this.ctx.platform.clock);
+    if (!landed) this.ctx.log.warn(`Stopped with ${this.ctx.writes.size} writes still under way`);
+    return landed;
   }
 }

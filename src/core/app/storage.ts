@@ -145,6 +145,29 @@ export function openStoredFileSync(ctx: ClientContext, path: string): WritableFi
   return ctx.platform.fs.openForWriteSync(path);
 }
 
+/**
+ * Removes the temporary files that whole-file writes of an earlier run left when it ended in the
+ * middle of one: in the root, the history folder and every server folder.
+ */
+export function removeCrashLeftovers(ctx: ClientContext): void {
+  const root = ctx.globalPath;
+  const fs = ctx.platform.fs;
+  if (!isRooted(root) || !fs.isDirectorySync(root)) return;
+  const folders = [root, `${root}history/`];
+  for (const name of fs.listSync(root)) {
+    if (isServerFolderName(name) && fs.isDirectorySync(`${root}${name}`)) folders.push(`${root}${name}/`);
+  }
+  let removed = 0;
+  for (const folder of folders) {
+    try {
+      removed += fs.removeStaleTempFilesSync(folder).length;
+    } catch (error) {
+      ctx.log.warn(`Temporary files in ${folder} not cleared: ${describeError(error)}`);
+    }
+  }
+  if (removed > 0) ctx.log.info(`Removed ${removed} temporary files an earlier run left`);
+}
+
 /** Creates an empty file unless one exists; never truncates (a concurrent write may have landed). */
 function createEmptyFileSync(ctx: ClientContext, path: string): void {
   openStoredFileSync(ctx, path).close();
@@ -359,16 +382,21 @@ function serverListPath(ctx: ClientContext, serverUuid: string, fileName: string
 
 /** Whole-file text writes. Errors are logged, never thrown; the result says whether it worked. */
 export const SaveFile = {
-  async doSave(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
-    try {
-      requireRooted(filePath);
-      setAsideSymlink(ctx, filePath);
-      await ctx.platform.fs.writeFile(filePath, content);
-      return true;
-    } catch (error) {
-      ctx.log.error('存储文件错误：', error);
-      return false;
-    }
+  /** Counted among the writes under way until it lands, so stopping waits for it. */
+  doSave(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
+    return ctx.writes.track(
+      (async () => {
+        try {
+          requireRooted(filePath);
+          setAsideSymlink(ctx, filePath);
+          await ctx.platform.fs.writeFile(filePath, content);
+          return true;
+        } catch (error) {
+          ctx.log.error('存储文件错误：', error);
+          return false;
+        }
+      })(),
+    );
   },
 
   doSaveSync(ctx: ClientContext, filePath: string, content: string): boolean {

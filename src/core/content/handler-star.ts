@@ -2,30 +2,32 @@ import type { ClientContext } from '../app/context.ts';
 import { type ContentId, readContentIds } from './content-id.ts';
 import type { LikeBean } from './like-bean.ts';
 import { LikeType } from './like-type.ts';
-import { readStarFile, readStarFileSync, writeStarFile } from './star-files.ts';
+import { changeStarFile, readStarFile, readStarFileSync, writeStarFile } from './star-files.ts';
 
 /**
  * Rewrites the file of `kind` without the records `drop` selects, keeping the others in order.
  * True only when the kept list reached the disk.
  */
-async function deleteStars(
+function deleteStars(
   ctx: ClientContext,
   kind: LikeType,
   drop: (record: LikeBean) => boolean,
 ): Promise<boolean> {
-  if (ctx.globalPath === '') return false;
-  let current: LikeBean[];
-  try {
-    current = readStarFileSync(ctx, kind);
-  } catch (error) {
-    ctx.log.error(`Star file of ${kind} cannot be read: `, error);
-    return false;
-  }
-  return writeStarFile(
-    ctx,
-    kind,
-    current.filter((record) => !drop(record)),
-  );
+  if (ctx.globalPath === '') return Promise.resolve(false);
+  return changeStarFile(ctx, kind, () => {
+    let current: LikeBean[];
+    try {
+      current = readStarFileSync(ctx, kind);
+    } catch (error) {
+      ctx.log.error(`Star file of ${kind} cannot be read: `, error);
+      return Promise.resolve(false);
+    }
+    return writeStarFile(
+      ctx,
+      kind,
+      current.filter((record) => !drop(record)),
+    );
+  });
 }
 
 export const HandlerStar = {

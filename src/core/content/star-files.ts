@@ -99,6 +99,19 @@ export function readStarFileSync(ctx: ClientContext, kind: LikeType): LikeBean[]
   return starsOrMoveAside(ctx, kind, path, text);
 }
 
+/**
+ * Runs a read-change-write of the file of `kind` after the earlier ones have landed: two that
+ * overlapped would each write a list without the other's change. False, with nothing run, once
+ * the client is stopping.
+ */
+export function changeStarFile(
+  ctx: ClientContext,
+  kind: LikeType,
+  change: () => Promise<boolean>,
+): Promise<boolean> {
+  return ctx.writes.serial(fileOf(kind), change, false);
+}
+
 /** Replaces the whole file of `kind`; true when the new list reached the disk. */
 export async function writeStarFile(ctx: ClientContext, kind: LikeType, stars: LikeBean[]): Promise<boolean> {
   const path = await starFilePath(ctx, kind);
