@@ -52,6 +52,13 @@ export function setPacketBit(record: Uint8Array, n: number): void {
   record[index] = record[index]! | (0x80 >> ((n - 1) & 7));
 }
 
+/** Clears packet n's bit (from 1). */
+export function clearPacketBit(record: Uint8Array, n: number): void {
+  const index = (n - 1) >> 3;
+  if (index < 0 || index >= record.length) return;
+  record[index] = record[index]! & ~(0x80 >> ((n - 1) & 7));
+}
+
 /** Whether packets 1..P are all marked; bits past P are ignored. */
 export function recordComplete(record: Uint8Array, packets: number): boolean {
   const full = packets >> 3;

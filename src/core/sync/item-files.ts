@@ -13,6 +13,7 @@ import {
   calFileTotalPackets,
   calPacketRecordFileLength,
   isTextItem,
+  clearPacketBit,
   recordComplete,
   setPacketBit,
   validFileSize,
@@ -195,6 +196,8 @@ export class BundleWriter {
   private runLength = 0;
   /** File offset of the gathered bytes. */
   private runStart = 0;
+  /** The packets whose bytes are gathered, marked in the record ahead of their write. */
+  private runPackets: number[] = [];
 
   constructor(
     private readonly ctx: ClientContext,
@@ -228,6 +231,7 @@ export class BundleWriter {
     }
     this.run.set(data, this.runLength);
     this.runLength += data.length;
+    this.runPackets.push(n);
     setPacketBit(this.item.packetRecord, n);
     return true;
   }
@@ -250,8 +254,16 @@ export class BundleWriter {
   private writeRun(): void {
     if (this.runLength === 0) return;
     const length = this.runLength;
+    const packets = this.runPackets;
     this.runLength = 0;
-    this.open().writeAt(this.run.subarray(0, length), this.runStart);
+    this.runPackets = [];
+    try {
+      this.open().writeAt(this.run.subarray(0, length), this.runStart);
+    } catch (error) {
+      // A record written later must not claim packets whose bytes never reached the file.
+      for (const n of packets) clearPacketBit(this.item.packetRecord, n);
+      throw error;
+    }
   }
 
   private open() {
