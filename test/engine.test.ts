@@ -39,7 +39,7 @@ describe('engine start and lifecycle', () => {
     expect(engine.chatBroadcast?.status).toBe('listening');
     expect(engine.userInfoData.setting).toBeTruthy();
     expect(engine.messageData.lan.toJson()).toMatchObject({ bottom: { msg: expect.any(String) } });
-    expect(client.ctx.postProgress).toBe(engine.messageData);
+    expect(client.ctx.postProgress).toBe(engine.progressData);
   });
 
   it('removes the temporary files an earlier run left half written, and nothing else', async () => {

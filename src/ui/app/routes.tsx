@@ -1,0 +1,40 @@
+import type { ReactElement } from 'react';
+import { ContentIdListPage } from '../screens/admin/ContentIdListPage.tsx';
+import { EditUserPage } from '../screens/admin/EditUserPage.tsx';
+import { ManageServer } from '../screens/admin/ManageServer.tsx';
+import { UserListPage } from '../screens/admin/UserListPage.tsx';
+import { TestingPage } from '../screens/aux/TestingPage.tsx';
+import { ChatListDetailsPage } from '../screens/chat/ChatListDetailsPage.tsx';
+import { MessageReply } from '../screens/compose/MessageReply.tsx';
+import { MessageDetails } from '../screens/details/MessageDetails.tsx';
+import { LoginPage } from '../screens/login/LoginPage.tsx';
+import { RegisterPage } from '../screens/login/RegisterPage.tsx';
+import { StorageTimePage } from '../screens/mine/StorageTimePage.tsx';
+import { BottomBar } from '../screens/shell/BottomBar.tsx';
+
+/**
+ * The named routes. A route's arguments travel in the query of the hash address
+ * (`#/messageDetails?type=msg&serverUuid=...&uuid=...`), so reloading and the back button work.
+ */
+export const ROUTES: Record<string, () => ReactElement> = {
+  bottomBar: () => <BottomBar />,
+  messageDetails: () => <MessageDetails />,
+  messageReply: () => <MessageReply />,
+  chatListDetailsPage: () => <ChatListDetailsPage />,
+  storageTimePage: () => <StorageTimePage />,
+  editUserPage: () => <EditUserPage />,
+  contentIdList: () => <ContentIdListPage />,
+  login: () => <LoginPage />,
+  register: () => <RegisterPage />,
+  userList: () => <UserListPage />,
+  manageServer: () => <ManageServer />,
+  testPage: () => <TestingPage />,
+};
+
+export type RouteName = keyof typeof ROUTES;
+
+/** The address of a named route with its arguments. */
+export function routePath(name: string, args: Record<string, string> = {}): string {
+  const query = new URLSearchParams(args).toString();
+  return query === '' ? `/${name}` : `/${name}?${query}`;
+}
