@@ -128,8 +128,8 @@ export class Engine implements ActionHost {
 
   /**
    * The service start proper: root (with what an earlier run left half written removed), deletion
-   * registry, then both listeners, which are started
-   * and not waited for (a bind under way must not hold up the settings and the sign-in).
+   * registry, then both listeners, which are started and not waited for (a bind under way must
+   * not hold up the settings and the sign-in).
    */
   async testStarts(): Promise<void> {
     const ctx = this.ctx;

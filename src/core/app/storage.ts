@@ -43,8 +43,10 @@ export function isPlainSegment(name: unknown): name is string {
  */
 export const MAX_ID_BYTES = 128;
 
-// Lower case: on a file system that ignores case, "CP.JSON" is cp.json.
-/** Names the client itself uses directly in the storage root. */
+/**
+ * Names the client itself uses directly in the storage root, in lower case: on a file system
+ * that ignores case, "SETTING.TXT" is setting.txt.
+ */
 const ROOT_NAMES = new Set(
   [
     'history',
@@ -60,7 +62,7 @@ const ROOT_NAMES = new Set(
     'compressed.mp4',
   ].map((name) => name.toLowerCase()),
 );
-/** Names the client itself uses in a server's folder. */
+/** Names the client itself uses in a server's folder, in lower case. */
 const SERVER_FOLDER_NAMES = new Set(['cp.json', 'mq.json']);
 
 // eslint-disable-next-line no-control-regex -- control characters are what this refuses
@@ -384,19 +386,7 @@ function serverListPath(ctx: ClientContext, serverUuid: string, fileName: string
 export const SaveFile = {
   /** Counted among the writes under way until it lands, so stopping waits for it. */
   doSave(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
-    return ctx.writes.track(
-      (async () => {
-        try {
-          requireRooted(filePath);
-          setAsideSymlink(ctx, filePath);
-          await ctx.platform.fs.writeFile(filePath, content);
-          return true;
-        } catch (error) {
-          ctx.log.error('存储文件错误：', error);
-          return false;
-        }
-      })(),
-    );
+    return ctx.writes.track(save(ctx, filePath, content));
   },
 
   doSaveSync(ctx: ClientContext, filePath: string, content: string): boolean {
@@ -411,6 +401,18 @@ export const SaveFile = {
     }
   },
 };
+
+async function save(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
+  try {
+    requireRooted(filePath);
+    setAsideSymlink(ctx, filePath);
+    await ctx.platform.fs.writeFile(filePath, content);
+    return true;
+  } catch (error) {
+    ctx.log.error('存储文件错误：', error);
+    return false;
+  }
+}
 
 function requireRooted(path: string): void {
   if (!isRooted(path)) throw new Error(`no storage path: ${JSON.stringify(path)}`);
