@@ -1,5 +1,5 @@
 import type { ClientContext } from '../app/context.ts';
-import { JSON_REPLY_DEADLINE_MS, sendJsonRequest } from '../protocol/json-request.ts';
+import { JSON_REPLY_DEADLINE_MS, requestJson } from '../protocol/json-request.ts';
 import { RequestKind } from '../protocol/request-kinds.ts';
 import { type NoReplyReason, type SingleFrameExchange, sendSingleFrame } from '../protocol/single-frame.ts';
 import type { ServerInfo } from '../sync/server-records.ts';
@@ -150,18 +150,18 @@ export class ServiceLogin {
     password: string,
     callback: UserInfoCallback,
   ): Promise<string> {
-    const text = await sendJsonRequest(
+    const reply = await requestJson(
       this.ctx,
       server.ip,
       RequestKind.login,
       JSON.stringify({ name, password }),
     );
     let result: UserInfoResult;
-    if (text === '') {
-      this.ctx.log.warn('Sign-in got no reply');
+    if (reply.kind === 'noReply') {
+      this.ctx.log.warn(`Sign-in got no reply (${reply.end.kind})`);
       result = UserInfoResult.noReply();
     } else {
-      result = UserInfoResult.fromText(text);
+      result = UserInfoResult.fromText(reply.text);
       if (result.result) result.result.issuerUuid = server.uuid;
     }
     callback(result);
