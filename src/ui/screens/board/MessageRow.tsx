@@ -53,6 +53,7 @@ export const MessageRow = memo(function MessageRow(props: {
         <IonButton
           className="row-delete"
           color="danger"
+          fill="outline"
           size="small"
           disabled={props.deleting}
           onClick={() => props.onDelete(item)}

@@ -7,6 +7,7 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { ItemDetails, ItemSource } from '../../../core/app/bridge-protocol.ts';
@@ -70,6 +71,7 @@ function DetailsBody({ target }: { target: Target }) {
   const [shown, setShown] = useState<Shown>({ status: 'loading' });
   const [unlocks, setUnlocks] = useState(0);
   const [declined, setDeclined] = useState(false);
+  useIonViewWillLeave(() => setDeclined(true));
   const { source, serverUuid, uuid } = target;
   // A board item follows the board: new files and stars show on its next snapshot.
   const boardVersion = source === 'msg' ? board : null;

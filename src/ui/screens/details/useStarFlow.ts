@@ -1,5 +1,5 @@
-import { useIonActionSheet, useIonAlert } from '@ionic/react';
-import { useCallback, useRef } from 'react';
+import { useIonActionSheet, useIonAlert, useIonViewWillLeave } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { ItemDetails, StarSnapshot, StarsSnapshot } from '../../../core/app/bridge-protocol.ts';
 import { useBridge, useText } from '../../bridge/hooks.ts';
 import {
@@ -26,8 +26,15 @@ const NO_STARS = { contentStars: [], senderStars: [], senderContentStars: [] };
 export function useStarFlow(item: ItemDetails | null, stars: StarsSnapshot | undefined): () => void {
   const bridge = useBridge();
   const t = useText();
-  const [presentSheet] = useIonActionSheet();
-  const [presentAlert] = useIonAlert();
+  const [presentSheet, dismissSheet] = useIonActionSheet();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  // Leaving the screen (the browser's back button too) closes what the flow left open.
+  const dismissAll = useCallback(() => {
+    void dismissSheet();
+    void dismissAlert();
+  }, [dismissSheet, dismissAlert]);
+  useIonViewWillLeave(dismissAll);
+  useEffect(() => dismissAll, [dismissAll]);
   const running = useRef(false);
   const writing = useRef(false);
 
