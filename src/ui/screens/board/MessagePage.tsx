@@ -1,6 +1,5 @@
 import { IonAlert, IonContent } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import type { BoardItem } from '../../../core/app/bridge-protocol.ts';
 import { errorText } from '../../app/errors.ts';
 import { useOpenRoute } from '../../app/navigation.ts';
@@ -8,6 +7,7 @@ import { useToast } from '../../app/useToast.ts';
 import { ActionError } from '../../bridge/client.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { PasswordDialog, type LockedItem } from '../../controls/PasswordDialog.tsx';
+import { VirtualList, useContentScroller } from '../../controls/VirtualList.tsx';
 import { MessageRow, ROW_HEIGHT } from './MessageRow.tsx';
 import './board.css';
 
@@ -31,25 +31,7 @@ export function MessagePage() {
   const items = useMemo(() => board?.items ?? [], [board]);
   const canDelete = shell?.user?.role === 'Admin';
 
-  const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => {
-    let live = true;
-    void contentRef.current?.getScrollElement().then((element) => {
-      if (live) setScroller(element);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  const rows = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => items[index]?.uuid ?? index,
-    overscan: 6,
-  });
+  const [contentRef, scroller] = useContentScroller();
 
   const [locked, setLocked] = useState<LockedItem | null>(null);
   const opening = useRef(false);
@@ -111,28 +93,23 @@ export function MessagePage() {
         </div>
       )}
       <IonContent ref={contentRef} className="board">
-        <div className="board-list" role="list" style={{ height: rows.getTotalSize() }}>
-          {rows.getVirtualItems().map((row) => {
-            const item = items[row.index]!;
-            return (
-              <div
-                key={row.key}
-                role="listitem"
-                className="board-slot"
-                style={{ transform: `translateY(${row.start}px)`, height: ROW_HEIGHT }}
-              >
-                <MessageRow
-                  item={item}
-                  t={t}
-                  canDelete={canDelete}
-                  deleting={deleting.has(item.uuid)}
-                  onOpen={onOpen}
-                  onDelete={setConfirming}
-                />
-              </div>
-            );
-          })}
-        </div>
+        <VirtualList
+          className="board-list"
+          items={items}
+          rowHeight={ROW_HEIGHT}
+          scroller={scroller}
+          getKey={(item) => item.uuid}
+          renderRow={(item) => (
+            <MessageRow
+              item={item}
+              t={t}
+              canDelete={canDelete}
+              deleting={deleting.has(item.uuid)}
+              onOpen={onOpen}
+              onDelete={setConfirming}
+            />
+          )}
+        />
       </IonContent>
       <PasswordDialog
         item={locked}
