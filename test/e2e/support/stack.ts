@@ -1,0 +1,78 @@
+import { Engine, type EngineOptions } from '../../../src/core/app/engine.ts';
+import { UiServer } from '../../../src/server/ui-server.ts';
+import type { LanSim } from '../../../tools/lan-sim/sim-server.ts';
+import { RecordingPage } from '../../support/bridge-page.ts';
+import { makeNodeClient, type NodeClient } from '../../support/node-client.ts';
+
+/** How often a heard sim announces itself: quick, so a test does not wait for the next round. */
+const ANNOUNCE_MS = 200;
+
+/** The engine and its UI server, in this process, on free loopback ports, in a temp folder. */
+export interface Stack {
+  client: NodeClient;
+  engine: Engine;
+  server: UiServer;
+  /** The address the UI server prints, with this start's token. */
+  url: string;
+  boardPort: number;
+  chatPort: number;
+  /** Lets the engine hear `sim`: board (and chat) announcements to its ports, until stopped. */
+  hear(sim: LanSim, options?: { chat?: boolean }): void;
+  /** A page of the bridge of its own, for actions a test takes outside the browser (sign-in). */
+  bridgePage(): RecordingPage;
+  /** Signs in at the selected server through the bridge; fails when the server refuses. */
+  signIn(name: string, password: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts an engine that talks to `sim` (its TCP port is the engine's server port) and the UI
+ * server over it. The sim is not heard until `hear` is called.
+ */
+export async function startStack(sim: LanSim, options: EngineOptions = {}): Promise<Stack> {
+  const client = await makeNodeClient({ ports: { serverTcpPort: sim.tcpPort } });
+  const engine = new Engine(client.ctx, options);
+  await engine.start();
+  const server = new UiServer({ host: engine.bridge, clock: client.platform.clock, logger: client.logger });
+  await server.listen(0, '127.0.0.1');
+  const boardPort = engine.messageBroadcast?.socket?.port() ?? 0;
+  const chatPort = engine.chatBroadcast?.socket?.port() ?? 0;
+  const stopHearing: (() => void)[] = [];
+
+  const stack: Stack = {
+    client,
+    engine,
+    server,
+    url: server.pageUrl(),
+    boardPort,
+    chatPort,
+    hear(heard, hearOptions = {}) {
+      heard.startAnnouncing(ANNOUNCE_MS, boardPort);
+      stopHearing.push(() => heard.stopAnnouncing());
+      if (hearOptions.chat) {
+        const timer = setInterval(
+          () => void heard.announceChat({ port: chatPort }).catch(() => {}),
+          ANNOUNCE_MS,
+        );
+        stopHearing.push(() => clearInterval(timer));
+      }
+    },
+    bridgePage: () => new RecordingPage(engine.bridge),
+    async signIn(name, password) {
+      const page = new RecordingPage(engine.bridge);
+      const reply = (await page.value('user.signIn', { name, password })) as {
+        code: number;
+        message: string;
+      };
+      page.connection.close();
+      if (reply.code !== 0) throw new Error(`sign-in refused: ${reply.message}`);
+    },
+    async stop() {
+      for (const stop of stopHearing) stop();
+      await server.close();
+      engine.stop();
+      client.dispose();
+    },
+  };
+  return stack;
+}
