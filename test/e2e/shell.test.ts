@@ -31,9 +31,12 @@ describe.skipIf(CHROMIUM_PATH === null)('home shell', () => {
     { who: 'an "Admin"', user: ['admin', 'admin'], reaches: true },
   ])('with posting off, $who reaches compose: $reaches', async ({ user, reaches }) => {
     const users = [{ name: 'nora', password: 'secret1', role: 'Normal' }];
-    await withApp(browser, { name: 'Closed board', allowSend: 0, users }, async ({ page, stack }) => {
+    const board = [{ text: 'posting is off' }];
+    await withApp(browser, { name: 'Closed board', allowSend: 0, users, board }, async ({ page, stack }) => {
       await waitForText(page.getByTestId('shell-subtitle'), 'Closed board');
       if (user) await stack.signIn(user[0]!, user[1]!);
+      // The page hears of an administrator by its delete buttons.
+      if (reaches) await page.getByTestId('row-delete').waitFor();
       await page.getByTestId('shell-action').click();
       if (reaches) {
         await page.waitForURL(/#\/messageReply\?type=msg$/);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import type { LanSim } from '../../../tools/lan-sim/sim-server.ts';
-import { openPhonePage } from './browser.ts';
+import { openPhonePage, type PageRecord } from './browser.ts';
 import { startSim, type SimOptions } from './sim.ts';
 import { startStack, type Stack } from './stack.ts';
 
@@ -10,6 +10,9 @@ export interface App {
   page: Page;
   sim: LanSim;
   stack: Stack;
+  record: PageRecord;
+  /** The payloads of the actions of `type` the page has sent so far. */
+  sent(type: string): unknown[];
 }
 
 export interface AppOptions extends SimOptions {
@@ -17,6 +20,8 @@ export interface AppOptions extends SimOptions {
   heard?: boolean;
   /** Chat announcements too (default false). */
   chat?: boolean;
+  /** Runs before the page opens (stars, sign-in): the page's first snapshots include it. */
+  before?: (stack: Stack) => Promise<void>;
 }
 
 /**
@@ -29,13 +34,15 @@ export async function withApp(browser: Browser, options: AppOptions, test: (app:
   try {
     stack = await startStack(sim);
     if (options.heard !== false) stack.hear(sim, { chat: options.chat ?? false });
-    const { page, problems } = await openPhonePage(browser, stack.url);
+    await options.before?.(stack);
+    const { page, record } = await openPhonePage(browser, stack.url);
+    const sent = (type: string) => record.actions.filter((a) => a.type === type).map((a) => a.payload);
     try {
-      await test({ page, sim, stack });
+      await test({ page, sim, stack, record, sent });
     } finally {
       await page.context().close();
     }
-    if (problems.errors.length > 0) throw new Error(`errors in the page: ${problems.errors.join('; ')}`);
+    if (record.errors.length > 0) throw new Error(`errors in the page: ${record.errors.join('; ')}`);
   } finally {
     await stack?.stop();
     await sim.stop();

@@ -27,28 +27,45 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Failures in a page that a test should not pass over. */
-export interface PageProblems {
+/** What a page did that a test may look at. */
+export interface PageRecord {
+  /** Uncaught errors in the page: a test fails on any. */
   errors: string[];
+  /** Every action the page sent over the bridge, in order. */
+  actions: { type: string; payload: unknown }[];
 }
 
 /**
  * A phone-sized page opened at the address the UI server printed, animations off so overlays
- * are settled when looked at. Uncaught page errors are collected.
+ * are settled when looked at. Uncaught page errors and the actions sent are recorded.
  */
 export async function openPhonePage(
   browser: Browser,
   url: string,
-): Promise<{ page: Page; problems: PageProblems }> {
+): Promise<{ page: Page; record: PageRecord }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1 });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
-  const problems: PageProblems = { errors: [] };
-  page.on('pageerror', (error) => problems.errors.push(error.message));
+  const record: PageRecord = { errors: [], actions: [] };
+  page.on('pageerror', (error) => record.errors.push(error.message));
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { t?: string; type: string; payload: unknown };
+      if (message.t === 'action') record.actions.push({ type: message.type, payload: message.payload });
+    }),
+  );
   const address = new URL(url);
   address.search = '?noanim';
   await page.goto(address.toString());
-  return { page, problems };
+  // The page takes the token out of the address, then the home shell comes in.
+  await page.waitForURL(/#\/bottomBar/);
+  await page.locator('.ion-page.shell:not(.ion-page-invisible)').waitFor();
+  return { page, record };
+}
+
+/** Opens an address of the app (`#/route?args`) in the page, as typing it would. */
+export async function goToRoute(page: Page, hash: string): Promise<void> {
+  await page.goto(page.url().replace(/#.*$/, hash));
 }
 
 function exactly(text: string): RegExp {
@@ -81,4 +98,46 @@ export function openAlert(page: Page): Locator {
 /** The open action sheet. */
 export function openSheet(page: Page): Locator {
   return page.locator('ion-action-sheet:not(.overlay-hidden)');
+}
+
+// What the waits below read of a picture and a video (the tests compile without DOM types).
+interface Picture {
+  complete: boolean;
+  naturalWidth: number;
+}
+interface Media {
+  readyState: number;
+  duration: number;
+  error: { code: number } | null;
+}
+
+/** Waits until the picture has loaded and decoded; resolves with its natural width. */
+export async function waitForPicture(locator: Locator, timeoutMs = 10_000): Promise<number> {
+  const handle = await locator.elementHandle({ timeout: timeoutMs });
+  const width = await locator
+    .page()
+    .waitForFunction(
+      (img) => (img as unknown as Picture).complete && (img as unknown as Picture).naturalWidth,
+      handle,
+      {
+        timeout: timeoutMs,
+      },
+    );
+  return (await width.jsonValue()) as number;
+}
+
+/** Waits until the video knows its length (its metadata loaded); resolves with the duration. */
+export async function waitForVideoMetadata(locator: Locator, timeoutMs = 10_000): Promise<number> {
+  const handle = await locator.elementHandle({ timeout: timeoutMs });
+  const duration = await locator.page().waitForFunction(
+    (element) => {
+      const video = element as unknown as Media;
+      if (video.error) throw new Error(`video error ${video.error.code}`);
+      // HAVE_METADATA: what `loadedmetadata` announces.
+      return video.readyState >= 1 && video.duration;
+    },
+    handle,
+    { timeout: timeoutMs },
+  );
+  return (await duration.jsonValue()) as number;
 }

@@ -19,6 +19,8 @@ export interface BoardEntry {
   createTime?: number;
   lastUpdateTime?: number | null;
   uuid?: string;
+  /** A star record the list itself carries (as a stored list does after starring). */
+  likeBean?: Record<string, string | null>;
 }
 
 const crypto = new NodeCrypto();
@@ -65,6 +67,7 @@ export function boardItem(
     Text: text,
     uploadIntegrity: entry.uploadIntegrity ?? 1,
     ...(entry.password === undefined ? {} : { authy: authyOf(entry.password) }),
+    ...(entry.likeBean === undefined ? {} : { likeBean: entry.likeBean }),
   });
   return item as Record<string, unknown> & { uuid: string };
 }

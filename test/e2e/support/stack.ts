@@ -1,3 +1,4 @@
+import type { ActionPayload, ActionResult, ActionType } from '../../../src/core/app/bridge-protocol.ts';
 import { Engine, type EngineOptions } from '../../../src/core/app/engine.ts';
 import { UiServer } from '../../../src/server/ui-server.ts';
 import type { LanSim } from '../../../tools/lan-sim/sim-server.ts';
@@ -18,8 +19,10 @@ export interface Stack {
   chatPort: number;
   /** Lets the engine hear `sim`: board (and chat) announcements to its ports, until stopped. */
   hear(sim: LanSim, options?: { chat?: boolean }): void;
-  /** A page of the bridge of its own, for actions a test takes outside the browser (sign-in). */
+  /** A page of the bridge of its own, for actions a test takes outside the browser. */
   bridgePage(): RecordingPage;
+  /** Runs one action on the engine as a page would; fails on an error answer. */
+  act<A extends ActionType>(type: A, payload: ActionPayload<A>): Promise<ActionResult<A>>;
   /** Signs in at the selected server through the bridge; fails when the server refuses. */
   signIn(name: string, password: string): Promise<void>;
   stop(): Promise<void>;
@@ -58,13 +61,16 @@ export async function startStack(sim: LanSim, options: EngineOptions = {}): Prom
       }
     },
     bridgePage: () => new RecordingPage(engine.bridge),
-    async signIn(name, password) {
+    async act(type, payload) {
       const page = new RecordingPage(engine.bridge);
-      const reply = (await page.value('user.signIn', { name, password })) as {
-        code: number;
-        message: string;
-      };
-      page.connection.close();
+      try {
+        return (await page.value(type, payload)) as ActionResult<typeof type>;
+      } finally {
+        page.connection.close();
+      }
+    },
+    async signIn(name, password) {
+      const reply = await stack.act('user.signIn', { name, password });
       if (reply.code !== 0) throw new Error(`sign-in refused: ${reply.message}`);
     },
     async stop() {
