@@ -184,7 +184,7 @@ describe.skipIf(CHROMIUM_PATH === null)('starring an item', () => {
       await openRow(page);
       await page.getByTestId('details-star').click();
       await openSheet(page)
-        .getByRole('button', { name: en(type) })
+        .getByRole('button', { name: en(type), exact: true })
         .click();
 
       const dialog = openAlert(page);
@@ -194,7 +194,7 @@ describe.skipIf(CHROMIUM_PATH === null)('starring an item', () => {
       await dialog.getByRole('button', { name: en(press), exact: true }).click();
 
       // A second tap while the record is being written must not write it again.
-      const entry = openSheet(page).getByRole('button', { name: en(level) });
+      const entry = openSheet(page).getByRole('button', { name: en(level), exact: true });
       await entry.dblclick();
       await openSheet(page).waitFor({ state: 'detached' });
       expect(writes(app)).toEqual(written);
@@ -213,7 +213,7 @@ describe.skipIf(CHROMIUM_PATH === null)('starring an item', () => {
       await page.getByTestId('details-star').locator('img[alt=starred]').waitFor();
       await page.getByTestId('details-star').click();
       await openSheet(page)
-        .getByRole('button', { name: en('status.unstar') })
+        .getByRole('button', { name: en('status.unstar'), exact: true })
         .click();
       await openSheet(page).waitFor({ state: 'detached' });
       expect(writes(app)).toEqual([[SENDER, star(SENDER, 'ana', 'Notice')]]);

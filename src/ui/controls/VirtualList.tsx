@@ -39,7 +39,11 @@ export function VirtualList<T>(props: {
     overscan: 6,
   });
   return (
-    <div className={props.className} role="list" style={{ position: 'relative', height: rows.getTotalSize() }}>
+    <div
+      className={props.className}
+      role="list"
+      style={{ position: 'relative', height: rows.getTotalSize() }}
+    >
       {rows.getVirtualItems().map((row) => (
         <div
           key={row.key}

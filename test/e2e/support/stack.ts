@@ -23,6 +23,8 @@ export interface Stack {
   bridgePage(): RecordingPage;
   /** Runs one action on the engine as a page would; fails on an error answer. */
   act<A extends ActionType>(type: A, payload: ActionPayload<A>): Promise<ActionResult<A>>;
+  /** Resolves once the engine's board holds at least `count` items. */
+  boardFilled(count: number, timeoutMs?: number): Promise<void>;
   /** Signs in at the selected server through the bridge; fails when the server refuses. */
   signIn(name: string, password: string): Promise<void>;
   stop(): Promise<void>;
@@ -68,6 +70,26 @@ export async function startStack(sim: LanSim, options: EngineOptions = {}): Prom
       } finally {
         page.connection.close();
       }
+    },
+    boardFilled(count, timeoutMs = 20_000) {
+      const board = engine.messageData;
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (board.getSnapshot().items.length < count) return;
+          done();
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`the board did not reach ${count} items in ${timeoutMs} ms`));
+        }, timeoutMs);
+        const unsubscribe = board.subscribe(check);
+        const done = () => {
+          clearTimeout(timer);
+          unsubscribe();
+        };
+        check();
+      });
     },
     async signIn(name, password) {
       const reply = await stack.act('user.signIn', { name, password });
