@@ -40,16 +40,23 @@ describe.skipIf(CHROMIUM_PATH === null)('message details', () => {
     await browser?.close();
   });
 
-  it('shows a text item’s ids, time and whole text', async () => {
+  it('shows a text item’s ids, time and whole text, markup from the server as plain text', async () => {
     const updated = new Date(2021, 4, 6, 7, 8).getTime();
-    const text = 'The long text of the item, longer than a row shows.';
-    const board = [{ senderId: 'ana', contentId: 'Notice', text, createTime: 1, lastUpdateTime: updated }];
+    const text = 'The long text of the item, <b>longer</b> than a row <img src=x> shows.';
+    const board = [
+      { senderId: '<i>ana</i>', contentId: 'Notice', text, createTime: 1, lastUpdateTime: updated },
+    ];
     await withApp(browser, { board }, async ({ page }) => {
       await openRow(page);
       await waitForText(page.getByTestId('details-text'), text);
       await waitForText(page.getByTestId('details-title'), en('history.details'));
       const values = await page.locator('.label-row').allTextContents();
-      expect(values).toEqual(['Content Id:Notice', 'Sender Id:ana', `${en('history.time')}:2021-5-6  07:08`]);
+      expect(values).toEqual([
+        'Content Id:Notice',
+        'Sender Id:<i>ana</i>',
+        `${en('history.time')}:2021-5-6  07:08`,
+      ]);
+      expect(await page.locator('.details b, .details i, .details-text img').count()).toBe(0);
     });
   });
 
