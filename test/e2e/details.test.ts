@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDemoPng } from '../../tools/lan-sim/demo-board.ts';
 import { makeH264Clip } from '../support/media.ts';
 import { en, withApp, type App } from './support/app.ts';
+import { boardItem } from './support/sim.ts';
 import {
   CHROMIUM_PATH,
   goToRoute,
@@ -142,7 +144,8 @@ describe.skipIf(CHROMIUM_PATH === null)('starring an item', () => {
     });
   }
 
-  // The item's own record was taken back (UnLike): stars of other kinds on it are conflicts.
+  // An item whose own record was taken back (UnLike) meets stars of other kinds as conflicts.
+  // Only this device's history keeps such a record, so these open a history item.
   it.each([
     {
       case: 'by content id over a sender-in-content star: keep the content id',
@@ -182,13 +185,20 @@ describe.skipIf(CHROMIUM_PATH === null)('starring an item', () => {
       written: [[CONTENT, star(CONTENT, 'ana', 'Notice', 'LikeLevel.Shortterm')]],
     },
   ])('$case', async ({ stars, type, message, buttons, press, level, written }) => {
-    const board = [{ senderId: 'ana', contentId: 'Notice', likeBean: star(CONTENT, 'ana', 'Notice') }];
+    const item = boardItem({
+      senderId: 'ana',
+      contentId: 'Notice',
+      likeBean: star(CONTENT, 'ana', 'Notice'),
+    });
+    const gone = randomUUID();
     const before = async (stack: App['stack']) => {
       for (const s of stars) await stack.act('star.modify', { likeType: s.likeType, star: s });
+      await stack.addHistory({ uuid: gone, serverName: 'Gone', items: [item] });
     };
-    await withApp(browser, { board, before }, async (app) => {
+    await withApp(browser, { before }, async (app) => {
       const { page } = app;
-      await openRow(page);
+      await goToRoute(page, `#/messageDetails?type=history&serverUuid=${gone}&uuid=${item.uuid}`);
+      await waitForText(page.getByTestId('details-sender-id'), 'ana');
       await page.getByTestId('details-star').click();
       await openSheet(page)
         .getByRole('button', { name: en(type), exact: true })

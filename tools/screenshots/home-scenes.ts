@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,7 +7,7 @@ import { makeDemoPng } from '../lan-sim/demo-board.ts';
 import { makeH264Clip } from '../../test/support/media.ts';
 import { en } from '../../test/e2e/support/app.ts';
 import { goToRoute, openAlert, openSheet } from '../../test/e2e/support/browser.ts';
-import type { BoardEntry } from '../../test/e2e/support/sim.ts';
+import { boardItem, type BoardEntry } from '../../test/e2e/support/sim.ts';
 import type { Scene } from './scene.ts';
 
 const HOUR = 3_600_000;
@@ -24,7 +25,10 @@ async function clip(): Promise<Uint8Array> {
 /** A board as a new user might find it. */
 async function demoBoard(): Promise<BoardEntry[]> {
   const now = Date.now();
-  const at = (hoursAgo: number) => ({ createTime: now - hoursAgo * HOUR, lastUpdateTime: now - hoursAgo * HOUR });
+  const at = (hoursAgo: number) => ({
+    createTime: now - hoursAgo * HOUR,
+    lastUpdateTime: now - hoursAgo * HOUR,
+  });
   return [
     { senderId: 'desk', contentId: 'Notice', text: 'Welcome to the LAN board.', ...at(0.2) },
     { senderId: 'kitchen', contentId: 'Notice', text: 'Lunch is at noon in the big room.', ...at(1) },
@@ -48,6 +52,20 @@ async function back(page: Page): Promise<void> {
 /** The screens of the home shell, the board, the details screen and the auxiliary pages. */
 export async function homeScenes(): Promise<Scene[]> {
   const board = await demoBoard();
+  const goneServer = randomUUID();
+  const unstarred = {
+    likeLevel: 'LikeLevel.UnLike',
+    likeType: 'LikeType.contentId',
+    senderId: 'ana',
+    contentId: 'Questions',
+    senderIdType: 'Local',
+  };
+  const conflicted = boardItem({
+    senderId: 'ana',
+    contentId: 'Questions',
+    text: 'Who has the key to the store room?',
+    likeBean: unstarred,
+  });
   return [
     {
       name: 'no server',
@@ -67,7 +85,10 @@ export async function homeScenes(): Promise<Scene[]> {
             contentId,
             senderIdType: 'Local',
           });
-          await stack.act('star.modify', { likeType: 'LikeType.senderId', star: star('LikeLevel.Longterm', 'kitchen', null) });
+          await stack.act('star.modify', {
+            likeType: 'LikeType.senderId',
+            star: star('LikeLevel.Longterm', 'kitchen', null),
+          });
           await stack.act('star.modify', {
             likeType: 'LikeType.senderAndcontentId',
             star: star('LikeLevel.Permanent', 'desk', 'Notice'),
@@ -75,8 +96,15 @@ export async function homeScenes(): Promise<Scene[]> {
         },
       },
       take: async ({ page, stack }, snap) => {
-        await page.getByTestId('row-content').filter({ hasText: `[${en('msg.img')}]` }).first().waitFor();
-        await page.getByTestId('board-row').nth(board.length - 1).waitFor();
+        await page
+          .getByTestId('row-content')
+          .filter({ hasText: `[${en('msg.img')}]` })
+          .first()
+          .waitFor();
+        await page
+          .getByTestId('board-row')
+          .nth(board.length - 1)
+          .waitFor();
         await snap('board');
 
         stack.engine.progressData.setUploadingData({ currentPacket: 10, totalPackets: 40 });
@@ -100,19 +128,28 @@ export async function homeScenes(): Promise<Scene[]> {
         await page.getByTestId('details-star').click();
         await openSheet(page).waitFor();
         await snap('details-star-type');
-        await openSheet(page).getByRole('button', { name: en('msgDetails.starSender'), exact: true }).click();
+        await openSheet(page)
+          .getByRole('button', { name: en('msgDetails.starSender'), exact: true })
+          .click();
         await openSheet(page).waitFor();
         await snap('details-star-level');
-        await openSheet(page).getByRole('button', { name: en('cancel'), exact: true }).click();
+        await openSheet(page)
+          .getByRole('button', { name: en('cancel'), exact: true })
+          .click();
         await openSheet(page).waitFor({ state: 'detached' });
         await back(page);
 
-        await row(page, 'Notice').filter({ hasText: `[${en('msg.img')}]` }).click();
+        await row(page, 'Notice')
+          .filter({ hasText: `[${en('msg.img')}]` })
+          .click();
         await page.getByTestId('details-picture').locator('img').waitFor();
         await snap('details-picture');
         await back(page);
 
-        await row(page, 'Events').filter({ hasText: `[${en('msg.video')}]` }).first().click();
+        await row(page, 'Events')
+          .filter({ hasText: `[${en('msg.video')}]` })
+          .first()
+          .click();
         await page.locator('.details-content video').waitFor();
         await page.waitForFunction('document.querySelector(".details-content video").readyState >= 2');
         await snap('details-video');
@@ -127,39 +164,32 @@ export async function homeScenes(): Promise<Scene[]> {
       },
     },
     {
+      // Only a history item can carry a star that was taken back, which is what a conflict needs.
       name: 'star conflict',
       app: {
-        board: [
-          {
-            senderId: 'ana',
-            contentId: 'Questions',
-            text: 'Who has the key to the store room?',
-            likeBean: {
-              likeLevel: 'LikeLevel.UnLike',
-              likeType: 'LikeType.contentId',
-              senderId: 'ana',
-              contentId: 'Questions',
-              senderIdType: 'Local',
-            },
-          },
-        ],
         before: async (stack) => {
           await stack.act('star.modify', {
             likeType: 'LikeType.senderAndcontentId',
             star: {
+              ...unstarred,
               likeLevel: 'LikeLevel.Longterm',
               likeType: 'LikeType.senderAndcontentId',
               senderId: 'ben',
-              contentId: 'Questions',
-              senderIdType: 'Local',
             },
           });
+          await stack.addHistory({ uuid: goneServer, serverName: 'Old office', items: [conflicted] });
         },
       },
       take: async ({ page }, snap) => {
-        await row(page, 'Questions').click();
+        await goToRoute(
+          page,
+          `#/messageDetails?type=history&serverUuid=${goneServer}&uuid=${conflicted.uuid}`,
+        );
+        await page.getByTestId('details-text').waitFor();
         await page.getByTestId('details-star').click();
-        await openSheet(page).getByRole('button', { name: en('msgDetails.starContent'), exact: true }).click();
+        await openSheet(page)
+          .getByRole('button', { name: en('msgDetails.starContent'), exact: true })
+          .click();
         await openAlert(page).waitFor();
         await snap('details-star-conflict');
       },

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_APP_KEY, cipherKeyBytes, encryptPadded } from '../../../src/core/content/cryptal-util.ts';
+import { DEFAULT_APP_KEY, cipherKeyBytes } from '../../../src/core/content/app-key.ts';
+import { encryptPadded } from '../../../src/core/content/cryptal-util.ts';
 import { encodeBase64 } from '../../../src/core/util/base64.ts';
 import { NodeCrypto } from '../../../src/node/crypto.ts';
 import { addUser } from '../../../tools/lan-sim/accounts.ts';
@@ -19,7 +20,7 @@ export interface BoardEntry {
   createTime?: number;
   lastUpdateTime?: number | null;
   uuid?: string;
-  /** A star record the list itself carries (as a stored list does after starring). */
+  /** A star record the item carries, as this device's history files keep one (servers' lists set none). */
   likeBean?: Record<string, string | null>;
 }
 

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { ActionPayload, ActionResult, ActionType } from '../../../src/core/app/bridge-protocol.ts';
 import { Engine, type EngineOptions } from '../../../src/core/app/engine.ts';
 import { UiServer } from '../../../src/server/ui-server.ts';
@@ -23,6 +25,11 @@ export interface Stack {
   bridgePage(): RecordingPage;
   /** Runs one action on the engine as a page would; fails on an error answer. */
   act<A extends ActionType>(type: A, payload: ActionPayload<A>): Promise<ActionResult<A>>;
+  /**
+   * Puts a history of a server that went out of reach into the storage root, as the engine
+   * writes one, and has the engine read it (the history tab's opening).
+   */
+  addHistory(history: { uuid: string; serverName: string; items: readonly object[] }): Promise<void>;
   /** Resolves once the engine's board holds at least `count` items. */
   boardFilled(count: number, timeoutMs?: number): Promise<void>;
   /** Signs in at the selected server through the bridge; fails when the server refuses. */
@@ -70,6 +77,13 @@ export async function startStack(sim: LanSim, options: EngineOptions = {}): Prom
       } finally {
         page.connection.close();
       }
+    },
+    async addHistory({ uuid, serverName, items }) {
+      const folder = path.join(client.root, 'history');
+      fs.mkdirSync(folder, { recursive: true });
+      const history = { udpData: null, ip: null, list: items, uuid, lastUpdate: Date.now(), serverName };
+      fs.writeFileSync(path.join(folder, `${uuid}.json`), JSON.stringify(history));
+      await stack.act('history.open', {});
     },
     boardFilled(count, timeoutMs = 20_000) {
       const board = engine.messageData;
