@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { routePath, type RouteName } from './routes.tsx';
+import { routePath, type RouteName } from './route-names.ts';
 
 /**
  * The arguments a screen was opened with. Screens lower in the stack stay mounted and see the
