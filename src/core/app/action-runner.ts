@@ -1,5 +1,6 @@
 import { ActionError } from './action-error.ts';
-import { ACTIONS, type ActionHost, type ActionSpec } from './actions.ts';
+import type { ActionHost, ActionSpec } from './action-kit.ts';
+import { ACTIONS } from './actions.ts';
 import type { ActionType, BridgeError } from './bridge-protocol.ts';
 import type { ClientContext } from './context.ts';
 
@@ -15,7 +16,7 @@ function specOf(type: string): ActionSpec<ActionType> | undefined {
  * results are never logged: they carry passwords.
  */
 export class ActionRunner {
-  /** Writing actions in progress; the same one again is answered `busy`. */
+  /** Writing actions (or groups of them) in progress; the same again is answered `busy`. */
   private readonly running = new Set<string>();
 
   constructor(
@@ -26,7 +27,6 @@ export class ActionRunner {
   async run(type: string, payload: unknown): Promise<ActionAnswer> {
     const spec = specOf(type);
     if (!spec) {
-      // Also the actions of screens not built yet: this engine has nothing to run for them.
       return {
         ok: false,
         error: { code: 'unknownAction', message: `no action ${JSON.stringify(type.slice(0, 80))}` },
@@ -39,9 +39,10 @@ export class ActionRunner {
         .join('; ');
       return { ok: false, error: { code: 'badRequest', message } };
     }
-    if (spec.exclusive) {
-      if (this.running.has(type)) return { ok: false, error: { code: 'busy' } };
-      this.running.add(type);
+    const lock = spec.exclusive === true ? type : spec.exclusive || null;
+    if (lock !== null) {
+      if (this.running.has(lock)) return { ok: false, error: { code: 'busy' } };
+      this.running.add(lock);
     }
     try {
       const run = spec.run as (host: ActionHost, payload: unknown) => Promise<unknown>;
@@ -51,7 +52,7 @@ export class ActionRunner {
       this.ctx.log.error(`Action ${type} failed: `, error);
       return { ok: false, error: { code: 'failed' } };
     } finally {
-      if (spec.exclusive) this.running.delete(type);
+      if (lock !== null) this.running.delete(lock);
     }
   }
 }

@@ -41,6 +41,19 @@ export class UserInfoData extends ViewModel<UserSnapshot> {
   }
 
   /**
+   * The retention screen's save: both periods changed, every other field as loaded. Without a
+   * settings record a full default record is written with them. False when the write failed.
+   */
+  saveRetentionDays(shortTermDeleteDays: number, longTermDeleteDays: number): Promise<boolean> {
+    const setting = this.setting
+      ? Object.assign(new Setting(), this.setting)
+      : Setting.defaults(this.ctx.setTimeConfig);
+    setting.shortTermDeleteDays = shortTermDeleteDays;
+    setting.longTermDeleteDays = longTermDeleteDays;
+    return this.saveLocalSetting(setting);
+  }
+
+  /**
    * Starts reading the stored sign-in and, when there is one, hands it to `updateLoginInfo`.
    * Callers need not wait; the promise never rejects.
    */
@@ -111,6 +124,7 @@ export class UserInfoData extends ViewModel<UserSnapshot> {
             code: login.code ?? null,
             message: login.message ?? null,
             result: login.result ? login.result.toPublicJson() : null,
+            signedIn: (login.result?.token ?? '') !== '',
             serverUuid: login.result?.issuerUuid ?? null,
           }
         : null,
