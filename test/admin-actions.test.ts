@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ActionType } from '../src/core/app/bridge-protocol.ts';
+import { ServerInfo } from '../src/core/sync/server-records.ts';
 import { addUser } from '../tools/lan-sim/accounts.ts';
 import { Kind, LanSim } from '../tools/lan-sim/sim-server.ts';
 import { RecordingPage } from './support/bridge-page.ts';
@@ -120,6 +121,35 @@ describe('with no server selected', () => {
     ctx.selectedServer = null;
     expect(await page.actRaw(type, payload)).toMatchObject({ ok: false, error: { code: 'noServer' } });
     expect(sim.requests).toHaveLength(sent);
+  });
+});
+
+describe('tokens', () => {
+  it('go only to the server that issued them', async () => {
+    const { sim, ctx, page } = await heard();
+    await signIn(page, ADMIN);
+    const [token] = [...sim.board.tokens.keys()];
+    const other = await LanSim.start({ serverName: 'Other board' });
+    cleanup.push(() => other.stop());
+    ctx.selectedServer = new ServerInfo('127.0.0.1', other.serverUuid, other.serverName);
+    ctx.ports.serverTcpPort = other.tcpPort;
+
+    expect(await page.error('admin.listUsers', {})).toMatchObject({ code: 'refused' });
+    await page.value('admin.setRole', { id: 1, role: 'Normal' });
+    await page.value('admin.addContentId', { contentId: 'x' });
+    await page.value('admin.deleteContentId', { contentId: 'x' });
+    await page.value('admin.setSwitches', { allowSend: 0, freeContentId: 0 });
+    expect(await page.error('admin.deleteUser', { id: 1 })).toEqual({ code: 'pleaseLogin' });
+    const kinds = [
+      Kind.userList,
+      Kind.changeRole,
+      Kind.addContentId,
+      Kind.deleteContentId,
+      Kind.manageServer,
+    ];
+    expect(other.requests.map((r) => r.kind)).toEqual(kinds);
+    expect(other.requests.map((r) => (r.json as { token: unknown }).token)).toEqual(kinds.map(() => ''));
+    expect(other.requests.some((r) => r.text.includes(token!))).toBe(false);
   });
 });
 
