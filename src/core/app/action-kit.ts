@@ -45,11 +45,8 @@ export interface ActionHost {
 
 export interface ActionSpec<A extends ActionType> {
   schema: z.ZodType<ActionPayload<A>>;
-  /**
-   * A second call while one is running is answered `busy`: these write. A name instead of true
-   * makes the actions that share it one such group (they write the same files).
-   */
-  exclusive?: boolean | string;
+  /** A second call while one is running is answered `busy`: these write. */
+  exclusive?: boolean;
   run(host: ActionHost, payload: ActionPayload<A>): Promise<ActionResult<A>>;
 }
 

@@ -16,7 +16,7 @@ function specOf(type: string): ActionSpec<ActionType> | undefined {
  * results are never logged: they carry passwords.
  */
 export class ActionRunner {
-  /** Writing actions (or groups of them) in progress; the same again is answered `busy`. */
+  /** Writing actions in progress; the same one again is answered `busy`. */
   private readonly running = new Set<string>();
 
   constructor(
@@ -39,10 +39,9 @@ export class ActionRunner {
         .join('; ');
       return { ok: false, error: { code: 'badRequest', message } };
     }
-    const lock = spec.exclusive === true ? type : spec.exclusive || null;
-    if (lock !== null) {
-      if (this.running.has(lock)) return { ok: false, error: { code: 'busy' } };
-      this.running.add(lock);
+    if (spec.exclusive) {
+      if (this.running.has(type)) return { ok: false, error: { code: 'busy' } };
+      this.running.add(type);
     }
     try {
       const run = spec.run as (host: ActionHost, payload: unknown) => Promise<unknown>;
@@ -52,7 +51,7 @@ export class ActionRunner {
       this.ctx.log.error(`Action ${type} failed: `, error);
       return { ok: false, error: { code: 'failed' } };
     } finally {
-      if (lock !== null) this.running.delete(lock);
+      if (spec.exclusive) this.running.delete(type);
     }
   }
 }

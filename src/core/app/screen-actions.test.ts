@@ -80,6 +80,13 @@ describe('retention settings', () => {
     expect(page.latest('user')?.setting).toMatchObject({ shortTermDeleteDays: 3, longTermDeleteDays: 30 });
   });
 
+  it('before the settings are loaded keeps the fields of the file', async () => {
+    fs.writeFileSync(rootFile('setting.txt'), JSON.stringify({ userName: 'kept', shortTermDeleteDays: 4 }));
+    expect(engine.userInfoData.setting).toBeUndefined();
+    expect(await save(2, 9)).toMatchObject({ ok: true, value: true });
+    expect(JSON.parse(read('setting.txt')!)).toMatchObject({ userName: 'kept', shortTermDeleteDays: 2 });
+  });
+
   it('without a settings record writes a whole default record with the days entered', async () => {
     expect(engine.userInfoData.setting).toBeUndefined();
     expect(await save(2, 9)).toMatchObject({ ok: true, value: true });
@@ -174,16 +181,6 @@ describe('stars', () => {
     failWrites();
     expect(await page.actRaw(type, payload)).toMatchObject({ ok: true, value: false });
     expect(Object.values(STAR_FILES).map(read)).toEqual(before);
-  });
-
-  it('take one write at a time, whichever action it comes from', async () => {
-    writeStars();
-    const kind = LikeType.contentId;
-    const [first, second] = await Promise.all([
-      page.act('star.modify', { likeType: kind, star: star(kind, 'S3', 'C3', LikeLevel.Longterm) }),
-      page.act('star.delete', { likeType: kind, star: star(kind, 'S1', 'C1', LikeLevel.UnLike) }),
-    ]);
-    expect([first, second].map((r) => (r.ok ? r.value : r.error.code))).toEqual([true, 'busy']);
   });
 
   it('reload what the files hold', async () => {

@@ -7,8 +7,6 @@ import type { StarSnapshot } from './bridge-protocol.ts';
 import type { ClientContext } from './context.ts';
 import { InterfaceCom } from './interface-com.ts';
 
-/** Star writes read and rewrite whole files: one at a time. */
-const STAR_WRITES = 'stars';
 /** More stars than a page can show; a list longer than this is no list of the stars screen. */
 const MAX_STARS = 10_000;
 
@@ -47,7 +45,7 @@ async function reload(host: ActionHost): Promise<void> {
 export const STAR_ACTIONS: ActionGroup<'star.modify' | 'star.modifyList' | 'star.delete' | 'stars.reload'> = {
   'star.modify': {
     schema: z.strictObject({ likeType, star: starSchema }),
-    exclusive: STAR_WRITES,
+    exclusive: true,
     run: async (host, { likeType, star }) => {
       const written = await InterfaceCom.modifyLike(host.ctx, likeType as LikeType, beanOf(star));
       if (written) await reload(host);
@@ -61,7 +59,7 @@ export const STAR_ACTIONS: ActionGroup<'star.modify' | 'star.modifyList' | 'star
       likeType: z.literal(LikeType.senderAndcontentId),
       stars: z.array(starSchema).max(MAX_STARS),
     }),
-    exclusive: STAR_WRITES,
+    exclusive: true,
     run: async (host, { stars }) => {
       const written = await InterfaceCom.modifyLikeList(host.ctx, stars.map(beanOf));
       if (written) await reload(host);
@@ -71,7 +69,7 @@ export const STAR_ACTIONS: ActionGroup<'star.modify' | 'star.modifyList' | 'star
 
   'star.delete': {
     schema: z.strictObject({ likeType, star: starSchema }),
-    exclusive: STAR_WRITES,
+    exclusive: true,
     run: async (host, { likeType, star }) => {
       const written = await DELETE_BY_KIND[likeType as LikeType](host.ctx, beanOf(star));
       await reload(host);

@@ -57,10 +57,10 @@ export class UserInfoData extends ViewModel<UserSnapshot> {
    * The retention screen's save: both periods changed, every other field as loaded. Without a
    * settings record a full default record is written with them. False when the write failed.
    */
-  saveRetentionDays(shortTermDeleteDays: number, longTermDeleteDays: number): Promise<boolean> {
-    const setting = this.setting
-      ? Object.assign(new Setting(), this.setting)
-      : Setting.defaults(this.ctx.setTimeConfig);
+  async saveRetentionDays(shortTermDeleteDays: number, longTermDeleteDays: number): Promise<boolean> {
+    // Loaded first when not loaded yet: a file that holds a record keeps its other fields.
+    if (!this.setting) await this.loadLocalSetting();
+    const setting = Object.assign(new Setting(), this.setting ?? Setting.defaults(this.ctx.setTimeConfig));
     setting.shortTermDeleteDays = shortTermDeleteDays;
     setting.longTermDeleteDays = longTermDeleteDays;
     return this.saveLocalSetting(setting);
