@@ -22,7 +22,6 @@ import {
   id,
   requireItem,
   requireServer,
-  serverReply,
   unreachable,
 } from './action-kit.ts';
 import { ADMIN_ACTIONS, adminService } from './admin-actions.ts';
@@ -172,7 +171,8 @@ const OTHER_ACTIONS: ActionGroup<
       } catch (error) {
         throw unreachable(ctx, 'Item deletion', error);
       }
-      return serverReply(reply);
+      if (!reply) throw new ActionError('noReply');
+      return { code: reply.code ?? null, message: reply.message ?? null } as ActionResult<'board.deleteItem'>;
     },
   },
 

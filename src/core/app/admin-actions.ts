@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AdminService } from '../accounts/admin-service.ts';
+import { AdminService, type ContentIdsReply, type UserListReply } from '../accounts/admin-service.ts';
 import { ActionError } from './action-error.ts';
 import { type ActionGroup, type ActionHost, empty, field, requireServer, unreachable } from './action-kit.ts';
 
@@ -24,7 +24,7 @@ export const ADMIN_ACTIONS: ActionGroup<
     schema: empty,
     run: async (host) => {
       const service = adminService(host);
-      let reply;
+      let reply: UserListReply;
       try {
         reply = await service.userList();
       } catch (error) {
@@ -55,7 +55,7 @@ export const ADMIN_ACTIONS: ActionGroup<
     schema: empty,
     run: async (host) => {
       const service = adminService(host);
-      let reply;
+      let reply: ContentIdsReply;
       try {
         reply = await service.contentIds();
       } catch (error) {
