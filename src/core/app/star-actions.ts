@@ -7,7 +7,7 @@ import type { StarSnapshot } from './bridge-protocol.ts';
 import type { ClientContext } from './context.ts';
 import { InterfaceCom } from './interface-com.ts';
 
-/** More stars than a page can show; a list longer than this is no list of the stars screen. */
+/** Bound of one list write: the stars screen sends the overlapping stars of one star. */
 const MAX_STARS = 10_000;
 
 const starSchema = z.strictObject({
