@@ -1,3 +1,4 @@
+import { benchBoardFirstRow } from './board-first-row.ts';
 import { benchDownload } from './download.ts';
 import { benchFrames } from './frames.ts';
 import { benchMessageList } from './message-list.ts';
@@ -11,6 +12,7 @@ const sections: [string, () => Promise<string[]>][] = [
   ['download', benchDownload],
   ['message list', benchMessageList],
   ['upload', benchUpload],
+  ['board first row', benchBoardFirstRow],
 ];
 
 for (const [name, run] of sections) {
