@@ -140,14 +140,11 @@ async function benchPass(ctx: ClientContext): Promise<string[]> {
   const md5 = ctx.platform.crypto.md5HexUpper(encodeUtf8(text));
   const udp = UdpData.fromJson({ uuid: serverUuid, md5 });
   const server = new ServerInfo('127.0.0.1', serverUuid);
-  const pass = (n: number) => {
-    ctx.isMessageSyncRunning = true;
-    runSyncPass(ctx, { udp, server, announcementCount: n, callback: () => {} });
-  };
-  pass(2); // first pass: reads the list and checks every item once
+  const pass = (n: number) => runSyncPass(ctx, { udp, server, announcementCount: n, callback: () => {} });
+  await pass(2); // first pass: reads the list and checks every item once
   const runs = 200;
   const cpuStart = process.cpuUsage();
-  for (let i = 0; i < runs; i++) pass(3 + i * 10 + 1);
+  for (let i = 0; i < runs; i++) await pass(3 + i * 10 + 1);
   const cpu = process.cpuUsage(cpuStart);
   const perPass = (cpu.user + cpu.system) / 1000 / runs;
   return [

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DataPacket } from '../src/core/protocol/frame.ts';
 import type { RetryDb } from '../src/core/sync/registries.ts';
 import type { TcpConnector } from '../src/platform/tcp.ts';
+import { TappedConnector } from './support/protocol-harness.ts';
 import { Kind, LanSim, cpItem, frames, makeItemUuid, type SimHandler } from '../tools/lan-sim/sim-server.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { type EngineRig, bytesOf, sha256, startEngine } from './support/sync-rig.ts';
@@ -44,6 +45,8 @@ interface Setup {
   clock: FakeClock;
   /** Hosts the engine tried that are not the simulated server's. */
   refusedHosts: string[];
+  /** What the engine's connections received. */
+  tap: TappedConnector;
   /** Fails the test when anything was created outside the storage root. */
   expectNothingOutsideRoot(): void;
 }
@@ -70,6 +73,7 @@ async function setUp(): Promise<Setup> {
   cleanup.push(() => sim.stop());
   const clock = new FakeClock();
   const refusedHosts: string[] = [];
+  let tap: TappedConnector | null = null;
   const rig = await startEngine({
     clock,
     ports: { serverTcpPort: sim.tcpPort },
@@ -84,7 +88,8 @@ async function setUp(): Promise<Setup> {
           return Promise.reject(new Error(`test refuses host ${JSON.stringify(host)}`));
         },
       };
-      client.platform.tcp = guarded;
+      tap = new TappedConnector(guarded);
+      client.platform.tcp = tap;
     },
   });
   cleanup.push(() => rig.stop());
@@ -99,6 +104,7 @@ async function setUp(): Promise<Setup> {
     rig,
     clock,
     refusedHosts,
+    tap: tap!,
     expectNothingOutsideRoot() {
       const strays = [
         ...[...listing(dataDir)].filter((name) => !before.data.has(name)).map((n) => path.join(dataDir, n)),
@@ -327,9 +333,9 @@ interface ReplyCase {
   /** The reply never completes: the engine's own deadline has to end the wait. */
   stalls?: boolean;
   /** With `stalls`: what to wait for before the clock runs out the deadline. */
-  waitFor?: (s: Setup) => boolean;
-  /** The packet record on disk afterwards, when the case decides it. */
-  record?: number[];
+  waitFor?: (s: Setup) => Promise<void>;
+  /** The packet record on disk afterwards, when the case decides it; null: none was written. */
+  record?: number[] | null;
 }
 
 describe('lying frames and garbage replies', () => {
@@ -396,7 +402,7 @@ describe('lying frames and garbage replies', () => {
                   new Uint8Array(20),
                 ).toBytes(),
         ),
-      record: [0, 0],
+      record: null,
     },
     {
       name: 'a status frame that is not JSON, then a close',
@@ -410,14 +416,14 @@ describe('lying frames and garbage replies', () => {
         );
         kit.close();
       },
-      record: [0, 0],
+      record: null,
     },
     {
       name: 'a download that stalls after one packet',
       kind: Kind.fileDownload,
       fault: { kind: Kind.fileDownload, stall: 2000 },
       stalls: true,
-      waitFor: (s) => fs.existsSync(s.rig.serverFile(s.sim, `${makeItemUuid(ITEM)}/bundle.dat`)),
+      waitFor: (s) => s.tap.receivedAtLeast(2000),
       record: [0x80, 0],
     },
     {
@@ -439,11 +445,13 @@ describe('lying frames and garbage replies', () => {
     if (c.stalls) {
       await until(() => sim.requestsOf(c.kind).length > 0, 'request');
       await sim.idle();
-      if (c.waitFor) await until(() => c.waitFor!(s), 'data before the stall');
+      if (c.waitFor) await c.waitFor(s);
       await clock.advance(100_000);
     }
     await rig.quiet();
-    if (c.record) {
+    if (c.record === null) {
+      expect(fs.existsSync(rig.serverFile(sim, `${makeItemUuid(ITEM)}/packet_record.dat`))).toBe(false);
+    } else if (c.record) {
       expect(
         Array.from(fs.readFileSync(rig.serverFile(sim, `${makeItemUuid(ITEM)}/packet_record.dat`))),
       ).toEqual(c.record);

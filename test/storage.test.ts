@@ -32,6 +32,7 @@ class RecordingFileSystem extends NodeFileSystem {
         file.writeAt(data, position);
       },
       sync: () => file.sync(),
+      flush: () => file.flush(),
       setLength: (size) => file.setLength(size),
       close: () => file.close(),
     };

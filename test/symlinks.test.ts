@@ -9,7 +9,7 @@ import { ServerHistory } from '../src/core/content/server-history.ts';
 import { DataPacket } from '../src/core/protocol/frame.ts';
 import { CpDb } from '../src/core/sync/cp-db.ts';
 import { CpItem } from '../src/core/sync/cp-item.ts';
-import { BundleWriter, ItemFiles } from '../src/core/sync/item-files.ts';
+import { BundleFile, BundleWriter, ItemFiles } from '../src/core/sync/item-files.ts';
 import { type NodeClient, makeNodeClient } from './support/node-client.ts';
 
 const SERVER = 'srv';
@@ -44,16 +44,18 @@ const link = (target: string, at: string) => {
   fs.symlinkSync(target, at);
 };
 
-function writePacket(): void {
+async function writePacket(): Promise<void> {
   const item = image();
   const files = new ItemFiles(client.ctx, item, SERVER);
-  files.loadPacketRecord();
-  const writer = new BundleWriter(client.ctx, item, files);
+  files.loadForDownload();
+  const file = new BundleFile(client.ctx, item, files);
+  const writer = new BundleWriter(client.ctx, item, file, files.packets());
   const payload = new Uint8Array(47 + 1253).fill(9);
   writer.write(DataPacket.build({ type: 12, count: 1, totalCount: 3, fileSize: 3000 }, payload));
-  writer.flush();
-  writer.close();
-  files.persistPacketRecord();
+  writer.finish();
+  await file.flush();
+  file.close();
+  await files.persistPacketRecord();
 }
 
 describe('a symbolic link planted in the storage root', () => {

@@ -16,6 +16,8 @@ export interface DiskIo {
   openSync(path: string, flags: string | number, mode?: number): number;
   writeSync(fd: number, data: Uint8Array, offset: number, length: number, position: number | null): number;
   fsyncSync(fd: number): void;
+  /** fsync on the thread pool. */
+  fsync(fd: number): Promise<void>;
   ftruncateSync(fd: number, length: number): void;
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
@@ -26,6 +28,8 @@ export const nodeDiskIo: DiskIo = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
   writeSync: (fd, data, offset, length, position) => fs.writeSync(fd, data, offset, length, position),
   fsyncSync: (fd) => fs.fsyncSync(fd),
+  fsync: (fd) =>
+    new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve()))),
   ftruncateSync: (fd, length) => fs.ftruncateSync(fd, length),
   closeSync: (fd) => fs.closeSync(fd),
   renameSync: (from, to) => fs.renameSync(from, to),

@@ -61,6 +61,14 @@ class NodeWritableFile implements WritableFile {
     this.io.fsyncSync(this.openFd());
   }
 
+  flush(): Promise<void> {
+    try {
+      return this.io.fsync(this.openFd());
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
   setLength(size: number): void {
     this.io.ftruncateSync(this.openFd(), size);
   }

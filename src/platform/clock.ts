@@ -11,4 +11,9 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
   /** Resolves after `ms` milliseconds of this clock's time. */
   sleep(ms: number): Promise<void>;
+  /**
+   * Resolves on a later turn of the event loop, once the I/O callbacks already due have run. It
+   * takes no time of this clock: long work yields with it so datagrams and screens are served.
+   */
+  nextTurn(): Promise<void>;
 }

@@ -5,6 +5,8 @@ export interface WritableFile {
   setLength(size: number): void;
   /** Flushes to the disk (fsync). */
   sync(): void;
+  /** Flushes to the disk without blocking the event loop; the file stays open meanwhile. */
+  flush(): Promise<void>;
   close(): void;
 }
 

@@ -41,6 +41,11 @@ export class FakeClock implements Clock {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 
+  /** A real turn of the event loop: yielding is not timed behaviour. */
+  nextTurn(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
+
   /** Number of timers still scheduled. */
   get pending(): number {
     return this.timers.size;

@@ -43,6 +43,11 @@ export class FaultyDisk implements DiskIo {
     this.real.fsyncSync(fd);
   }
 
+  async fsync(fd: number): Promise<void> {
+    this.write('fsync', this.nameOf(fd));
+    await this.real.fsync(fd);
+  }
+
   ftruncateSync(fd: number, length: number): void {
     this.write('truncate', this.nameOf(fd));
     this.real.ftruncateSync(fd, length);

@@ -1,7 +1,7 @@
 import type { TimerHandle } from '../../platform/clock.ts';
 import { type ChatMsgList, getChatList } from '../sync/chat-list.ts';
 import type { ChatItem } from '../sync/cp-item.ts';
-import type { ClientContext } from './context.ts';
+import { type ClientContext, REFRESH_SOON_MS, type SyncChange } from './context.ts';
 import { fileComplete } from './item-snapshots.ts';
 import type { ChatMessage, ChatSnapshot } from './snapshots.ts';
 import { ViewModel } from './view-model.ts';
@@ -16,10 +16,25 @@ export class ChatData extends ViewModel<ChatSnapshot> {
   private conversations: ChatSnapshot['conversations'] = [];
   /** "server/uuid" of the messages whose file was found whole; a whole file stays whole. */
   private readonly complete = new Set<string>();
+  /** "server/uuid" of the messages found incomplete since the last 1 s refresh (see `MessageData`). */
+  private readonly incomplete = new Set<string>();
+  private soon: TimerHandle | null = null;
 
   constructor(private readonly ctx: ClientContext) {
     super();
+    ctx.syncListeners.add(this.onSync);
   }
+
+  private readonly onSync = (change: SyncChange): void => {
+    if (change.kind === 'list') return;
+    if (change.kind === 'item') this.incomplete.delete(`${change.serverUuid}/${change.uuid}`);
+    if (change.serverUuid !== this.ctx.selectedServer?.uuid) return;
+    if (this.refreshTimer === null || this.soon !== null) return;
+    this.soon = this.ctx.platform.clock.setTimeout(() => {
+      this.soon = null;
+      this.refresh(false);
+    }, REFRESH_SOON_MS);
+  };
 
   /** Starts the 1 s refresh unless it is running. */
   getData(): void {
@@ -28,17 +43,25 @@ export class ChatData extends ViewModel<ChatSnapshot> {
   }
 
   cancelTimer(): void {
-    if (this.refreshTimer !== null) this.ctx.platform.clock.clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
+    const clock = this.ctx.platform.clock;
+    if (this.refreshTimer !== null) clock.clearInterval(this.refreshTimer);
+    if (this.soon !== null) clock.clearTimeout(this.soon);
+    this.refreshTimer = this.soon = null;
   }
 
   override dispose(): void {
     this.cancelTimer();
+    this.ctx.syncListeners.delete(this.onSync);
     super.dispose();
   }
 
-  /** One refresh: publish the list when it, or a message's file being whole, changed. */
-  refresh(): void {
+  /**
+   * One refresh: publish the list when it, or a message's file being whole, changed. A refresh
+   * for a sync change (`full` false) skips the files found incomplete since the last 1 s refresh
+   * that no download has touched since.
+   */
+  refresh(full = true): void {
+    if (full) this.incomplete.clear();
     try {
       const list = getChatList(this.ctx);
       const conversations = list.map((c) => ({
@@ -59,9 +82,13 @@ export class ChatData extends ViewModel<ChatSnapshot> {
   private messageOf(item: ChatItem): ChatMessage {
     const key = `${item.serverUuid}/${item.uuid ?? ''}`;
     let complete = this.complete.has(key);
-    if (!complete && fileComplete(this.ctx, item, item.serverUuid)) {
-      this.complete.add(key);
-      complete = true;
+    if (!complete && !this.incomplete.has(key)) {
+      if (fileComplete(this.ctx, item, item.serverUuid)) {
+        this.complete.add(key);
+        complete = true;
+      } else {
+        this.incomplete.add(key);
+      }
     }
     return {
       uuid: item.uuid ?? '',

@@ -10,7 +10,7 @@ export function watchConnectivity(ctx: ClientContext): () => void {
   });
   return ctx.platform.connectivity.onChange((kind) => {
     if (kind !== 'wifi') {
-      ctx.isMessageSyncRunning = false;
+      ctx.boardTurns.releaseAll();
       ctx.log.info('非wifi');
     }
   });

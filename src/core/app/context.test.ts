@@ -32,12 +32,12 @@ describe('client context', () => {
     ['mobile', false],
     ['none', false],
     ['wifi', true],
-  ])('a change to %s leaves the board guard %s', (kind, guard) => {
+  ])('a change to %s leaves the board guard held: %s', (kind, guard) => {
     const { ctx, platform, change } = contextWithConnectivity();
     watchConnectivity(ctx);
-    ctx.isMessageSyncRunning = true;
+    ctx.boardTurns.offer('s', () => new Promise<void>(() => {}));
     change(kind);
-    expect(ctx.isMessageSyncRunning).toBe(guard);
+    expect(ctx.boardTurns.holds('s')).toBe(guard);
     expect(platform.lines.includes('非wifi')).toBe(!guard);
   });
 
@@ -46,16 +46,16 @@ describe('client context', () => {
     const stop = watchConnectivity(ctx);
     stop();
     expect(subscribed()).toBe(false);
-    ctx.isMessageSyncRunning = true;
+    ctx.boardTurns.offer('s', () => new Promise<void>(() => {}));
     change('mobile');
-    expect(ctx.isMessageSyncRunning).toBe(true);
+    expect(ctx.boardTurns.holds('s')).toBe(true);
   });
 
   it('keeps two clients apart and fixes each retention deadline at its first read', async () => {
     const clock = new FakeClock(1000);
     const a = new ClientContext(makeTestPlatform({ clock }));
     const b = new ClientContext(makeTestPlatform({ clock }));
-    a.isMessageSyncRunning = true;
+    a.boardTurns.offer('s', () => new Promise<void>(() => {}));
     a.nextPacketSerial();
     expect(b.isMessageSyncRunning).toBe(false);
     expect(b.packetSerial).toBe(a.packetSerial - 1);

@@ -10,6 +10,8 @@ import { PendingWrites } from './pending-writes.ts';
 import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/app-key.ts';
 import { SetTimeConfig } from './set-time-config.ts';
 import { ShellData } from './shell-data.ts';
+import { ServerTurns } from '../util/server-turns.ts';
+import { TaskQueues } from '../util/task-queues.ts';
 
 /** The protocol's fixed ports; tests pass free ones. */
 export interface ClientPorts {
@@ -39,8 +41,49 @@ export const DEFAULT_LIMITS: ClientLimits = {
   maxListBytes: 64 * 1024 * 1024,
 };
 
+/** How much the client syncs at once, and how long it waits for a server that says nothing. */
+export interface SyncSettings {
+  /** Board passes (and chat handlings) of different servers at once. */
+  passesAtOnce: number;
+  /** Items of one server downloading at once, each on its own connection. */
+  itemsAtOnce: number;
+  /** Connections one large item is fetched over, each asking its own ranges. */
+  connectionsPerItem: number;
+  /** Items of more packets than this are split over several connections. */
+  splitAbovePackets: number;
+  /** A download connection that brings no packet for this long ends. */
+  downloadSilenceMs: number;
+  /** Servers kept in the server list at once; the longest silent goes when a new one comes. */
+  trackedServers: number;
+}
+
+export const DEFAULT_SYNC: SyncSettings = {
+  passesAtOnce: 4,
+  itemsAtOnce: 4,
+  connectionsPerItem: 4,
+  splitAbovePackets: 256,
+  downloadSilenceMs: 10_000,
+  trackedServers: 64,
+};
+
+/**
+ * A change the sync makes is shown this soon, on top of the 2 s and 1 s refreshes; the changes of
+ * a burst within it cost one refresh.
+ */
+export const REFRESH_SOON_MS = 25;
+
+/** Something the sync wrote that the screens show. */
+export type SyncChange =
+  /** A server's content list was stored. */
+  | { kind: 'list'; serverUuid: string }
+  /** A download of an item ended: its file may be complete now. */
+  | { kind: 'item'; serverUuid: string; uuid: string }
+  /** A server's chat list was stored. */
+  | { kind: 'chat'; serverUuid: string };
+
 export interface ClientOptions {
   limits?: Partial<ClientLimits>;
+  sync?: Partial<SyncSettings>;
   ports?: Partial<ClientPorts>;
   /** Start value of the packet serial written into packetized headers. */
   packetSerial?: number;
@@ -68,10 +111,15 @@ export class ClientContext {
 
   /** The selected server, the server list and the signed-in user, behind a view model. */
   readonly shell = new ShellData();
-  /** While true, board announcements are dropped. */
-  isMessageSyncRunning = false;
-  /** While true, chat announcements are ignored. */
-  isChatSyncRunning = false;
+  readonly sync: SyncSettings;
+  /** Board passes: one per server at a time, a few servers at once. */
+  readonly boardTurns: ServerTurns<() => Promise<void>>;
+  /** Chat announcement handlings, kept apart the same way. */
+  readonly chatTurns: ServerTurns<() => Promise<void>>;
+  /** Item downloads, one line per server. */
+  readonly itemDownloads: TaskQueues;
+  /** Told of each change the sync makes that the screens show. */
+  readonly syncListeners = new Set<(change: SyncChange) => void>();
   /**
    * Star files that could not be read in this run. While any is listed no retention pass runs:
    * the items its stars kept would look unstarred.
@@ -104,6 +152,11 @@ export class ClientContext {
     this.log = new Log(platform.logger);
     this.ports = { ...DEFAULT_PORTS, ...options.ports };
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.sync = { ...DEFAULT_SYNC, ...options.sync };
+    const turns = () => ({ atOnce: this.sync.passesAtOnce, waiting: this.sync.trackedServers });
+    this.boardTurns = new ServerTurns(turns, (_server, job) => job());
+    this.chatTurns = new ServerTurns(turns, (_server, job) => job());
+    this.itemDownloads = new TaskQueues(() => this.sync.itemsAtOnce);
     this.packetSerial = options.packetSerial ?? 1;
     this.setTimeConfig = new SetTimeConfig(platform.clock);
   }
@@ -130,6 +183,27 @@ export class ClientContext {
   }
   set userInfo(user: UserInfo | null) {
     this.shell.userInfo = user;
+  }
+
+  /** Whether a board pass runs or waits for its turn, for any server. */
+  get isMessageSyncRunning(): boolean {
+    return this.boardTurns.busy;
+  }
+
+  /** Whether a chat announcement is being handled or waits, for any server. */
+  get isChatSyncRunning(): boolean {
+    return this.chatTurns.busy;
+  }
+
+  /** Tells the listeners of a change; one that throws does not keep it from the others. */
+  notifySync(change: SyncChange): void {
+    for (const listener of this.syncListeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.log.error('Sync listener failed: ', error);
+      }
+    }
   }
 
   /** The application key string for item passwords: never logged, never sent to the screens. */

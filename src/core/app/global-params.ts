@@ -8,6 +8,16 @@ import type { ItemList, StoredList } from '../sync/list-types.ts';
 export class ItemIntegrity {
   private readonly byServer = new Map<string, Map<string, number>>();
 
+  /** The results of one server's items, item uuid → 1 or 0; a live view, created when missing. */
+  of(serverUuid: string): Map<string, number> {
+    let items = this.byServer.get(serverUuid);
+    if (!items) {
+      items = new Map();
+      this.byServer.set(serverUuid, items);
+    }
+    return items;
+  }
+
   /** 1 when the server's copy of the item passed its check, 0 when it failed, else undefined. */
   get(serverUuid: string, uuid: string): number | undefined {
     return this.byServer.get(serverUuid)?.get(uuid);
@@ -18,12 +28,7 @@ export class ItemIntegrity {
   }
 
   set(serverUuid: string, uuid: string, value: number): void {
-    let items = this.byServer.get(serverUuid);
-    if (!items) {
-      items = new Map();
-      this.byServer.set(serverUuid, items);
-    }
-    items.set(uuid, value);
+    this.of(serverUuid).set(uuid, value);
   }
 
   delete(serverUuid: string, uuid: string): void {
@@ -49,7 +54,7 @@ export class GlobalParams {
   readonly serverUpdateTime = new Map<string, number>();
   /** Server and item uuid → 1 when the item's file passed the integrity check, 0 when it failed. */
   readonly integrityDb = new ItemIntegrity();
-  /** Uuids of items whose download is in progress. */
+  /** "server uuid/item uuid" of each item copy whose download is in progress. */
   readonly downloadingItem: string[] = [];
   /**
    * Kept for callers that expect one; every connection cuts its own stream with its own

@@ -188,6 +188,9 @@ describe('one refresh', () => {
     expect(notified).toBe(1);
     expect(board.integrityPassed.has('img')).toBe(false);
     expect(client.logger.has('Item integrity check not passed img')).toBe(true);
+    // Looking made no folder for the item.
+    expect(fs.readdirSync(`${client.root}${SERVER}`)).toEqual(['cp.json']);
+    fs.mkdirSync(`${client.root}${SERVER}/img`);
     fs.writeFileSync(`${client.root}${SERVER}/img/packet_record.dat`, Uint8Array.from([0x80]));
     await board.refresh();
     expect(notified).toBe(2);

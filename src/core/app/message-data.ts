@@ -9,12 +9,15 @@ import { sameItemFields, sameStar } from '../content/same-item.ts';
 import { Lan } from '../i18n/lan.ts';
 import { type CpItemLike, isTextItem } from '../sync/cp-item.ts';
 import { ItemFiles, freshRecordOf } from '../sync/item-files.ts';
-import type { ClientContext } from './context.ts';
+import { type ClientContext, REFRESH_SOON_MS, type SyncChange } from './context.ts';
+import { WorkSlicer } from '../util/work-slicer.ts';
 import { ItemSnapshotCache } from './item-snapshots.ts';
 import type { BoardSnapshot, LanSnapshot } from './snapshots.ts';
 import { type Store, ViewModel } from './view-model.ts';
 
 export const MESSAGE_REFRESH_MS = 2000;
+/** Item folders checked between two yields of a refresh. */
+const CHECKS_PER_SLICE = 64;
 /** The selected server is handed to the history after this long without an announcement. */
 export const SELECTED_SILENCE_MS = 5000;
 
@@ -25,6 +28,13 @@ export class MessageData extends ViewModel<BoardSnapshot> {
   lan: Lan;
   /** Item uuid → 1 once its file passed the check; an item leaves only when its folder is deleted. */
   readonly integrityPassed = new Map<string, number>();
+  /**
+   * Items whose check failed since the last 2 s refresh: a refresh for a sync change checks again
+   * only those a download has since touched, so a burst of completions does not read every
+   * incomplete item's folder each time.
+   */
+  private readonly failedChecks = new Set<string>();
+  private soon: TimerHandle | null = null;
   private readonly cache = new BoardListCache();
   /**
    * The star of each published item as published: items are shared with later refreshes, which
@@ -52,6 +62,22 @@ export class MessageData extends ViewModel<BoardSnapshot> {
     super();
     this.lan = lan;
     this.items = new ItemSnapshotCache(ctx);
+    ctx.syncListeners.add(this.onSync);
+  }
+
+  private readonly onSync = (change: SyncChange): void => {
+    if (change.kind === 'chat') return;
+    if (change.kind === 'item') this.failedChecks.delete(change.uuid);
+    if (change.serverUuid === this.ctx.selectedServer?.uuid) this.refreshSoon();
+  };
+
+  /** Refreshes once, shortly, unless one is already due; only while the 2 s refresh runs. */
+  refreshSoon(): void {
+    if (this.refreshTimer === null || this.soon !== null) return;
+    this.soon = this.ctx.platform.clock.setTimeout(() => {
+      this.soon = null;
+      void this.refresh(false);
+    }, REFRESH_SOON_MS);
   }
 
   /** Starts the 2 s refresh unless it is running. */
@@ -61,12 +87,15 @@ export class MessageData extends ViewModel<BoardSnapshot> {
   }
 
   cancelTimer(): void {
-    if (this.refreshTimer !== null) this.ctx.platform.clock.clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
+    const clock = this.ctx.platform.clock;
+    if (this.refreshTimer !== null) clock.clearInterval(this.refreshTimer);
+    if (this.soon !== null) clock.clearTimeout(this.soon);
+    this.refreshTimer = this.soon = null;
   }
 
   override dispose(): void {
     this.cancelTimer();
+    this.ctx.syncListeners.delete(this.onSync);
     super.dispose();
   }
 
@@ -77,6 +106,7 @@ export class MessageData extends ViewModel<BoardSnapshot> {
 
   /** Takes an item whose folder was deleted out of `integrityPassed`, so it shows as incomplete. */
   forgetItem(uuid: string): void {
+    this.failedChecks.delete(uuid);
     if (this.integrityPassed.delete(uuid)) this.boardChanged();
   }
 
@@ -93,13 +123,15 @@ export class MessageData extends ViewModel<BoardSnapshot> {
   /**
    * One refresh: drop or hand over a silent selected server, assemble the board, check items not
    * yet complete, and publish when the list or a check result changed. A list that cannot be read
-   * leaves the board as it was.
+   * leaves the board as it was. A refresh for a sync change (`full` false) only assembles and
+   * publishes: the selection is the 2 s refresh's business, and it checks again only the items a
+   * download has touched since their check failed.
    */
-  async refresh(): Promise<void> {
+  async refresh(full = true): Promise<void> {
     const ctx = this.ctx;
     try {
       const selected = ctx.selectedServer;
-      if (selected) {
+      if (full && selected) {
         const heard = ctx.globalParams.serverUpdateTime.get(selected.uuid);
         if (heard === undefined) {
           ctx.selectedServer = null;
@@ -109,7 +141,8 @@ export class MessageData extends ViewModel<BoardSnapshot> {
         }
       }
       const list = await getMessageList(ctx, this.cache);
-      const checked = this.checkNewItems(list);
+      if (full) this.failedChecks.clear();
+      const checked = await this.checkNewItems(list);
       if (!checked && this.isPublished(list)) return;
       this.messageList = list;
       this.publishedStars = list.map((item) => item.likeBean);
@@ -133,24 +166,32 @@ export class MessageData extends ViewModel<BoardSnapshot> {
     return true;
   }
 
-  /** Runs the check of every item not yet passed; true when one passed for the first time. */
-  private checkNewItems(list: readonly CpItemLike[]): boolean {
+  /**
+   * Runs the check of every item not yet passed, in slices; true when one passed for the first
+   * time. The list is not changed meanwhile: the cache hands out a new one for a new stored list.
+   */
+  private async checkNewItems(list: readonly CpItemLike[]): Promise<boolean> {
     let changed = false;
+    const slicer = new WorkSlicer(this.ctx.platform.clock, CHECKS_PER_SLICE);
     for (const item of list) {
       const uuid = item.uuid;
-      if (uuid === undefined || this.integrityPassed.has(uuid)) continue;
+      if (uuid === undefined || this.integrityPassed.has(uuid) || this.failedChecks.has(uuid)) continue;
       if (this.passes(item)) {
         this.integrityPassed.set(uuid, 1);
         changed = true;
       } else {
-        this.ctx.log.debug(`Item integrity check not passed ${uuid}`);
+        this.failedChecks.add(uuid);
+        this.ctx.log.debug(() => `Item integrity check not passed ${uuid}`);
       }
+      if (slicer.due()) await slicer.yield();
     }
     return changed;
   }
 
   private passes(item: CpItemLike): boolean {
     if (isTextItem(item)) return true;
+    // A download that completed the file said so: no need to read its folder.
+    if (this.ctx.globalParams.integrityDb.get(item.serverUuid ?? '', item.uuid ?? '') === 1) return true;
     try {
       // A fresh record each time: the item itself is shared between refreshes.
       return new ItemFiles(this.ctx, freshRecordOf(item), item.serverUuid ?? '').checkIntegrity(false);

@@ -46,6 +46,8 @@ interface BaseOptions extends WaitBounds {
   held?: () => number;
   /** Names the exchange in its log lines ("Reply", "Content list"). */
   what: string;
+  /** Called at the moment the exchange ends, before anything awaiting it resumes. */
+  onEnd?(end: ExchangeEnd): void;
 }
 
 /** Frames cut from the stream, one callback per frame. */
@@ -83,6 +85,7 @@ export async function runExchange(
   // Closed at the moment of the end: a connection the server closed is released at once, and
   // one past its deadline or its cap takes nothing more.
   wait.whenEnded(() => connection?.close());
+  if (options.onEnd) wait.whenEnded(options.onEnd);
 
   const opening = ctx.platform.tcp.connect(host, port).then(
     (opened) => opened,

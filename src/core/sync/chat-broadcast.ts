@@ -13,21 +13,27 @@ import type { ItemList } from './list-types.ts';
 import type { ListenerStatus } from './message-broadcast.ts';
 import { RETRY_LIMIT } from './registries.ts';
 
-/** The chat list of a server, loaded from its mq.json on first use. */
-export function chatDbOf(ctx: ClientContext, serverUuid: string): ItemList {
+/**
+ * The chat list of a server, loaded from its mq.json on first use. A server with no stored chat
+ * list gets an empty one that is kept only when `keep` is set (a list is about to be stored):
+ * announcements of made-up servers leave nothing behind, in memory or on disk.
+ */
+export function chatDbOf(ctx: ClientContext, serverUuid: string, keep = true): ItemList {
   const maps = ctx.globalParams.chartDbMaping;
   const known = maps.get(serverUuid);
   if (known) return known;
-  let db: ItemList;
+  const text = CpDb.readStoredMqJson(ctx, serverUuid);
+  let db: CpDb;
   try {
-    db = CpDb.initByJson(ctx, CpDb.readLocalMqJson(ctx, serverUuid), serverUuid);
+    db = CpDb.initByJson(ctx, text ?? '');
   } catch (error) {
     if (!(error instanceof ListFormatError)) throw error;
     // A damaged chat list is kept aside; the server sends the whole list again.
     if (ctx.globalPath !== '') moveAsideCorrupt(ctx, Utils.getMqjsonPathSync(ctx, serverUuid));
-    db = CpDb.initByJson(ctx, '', serverUuid);
+    db = CpDb.initByJson(ctx, '');
   }
-  maps.set(serverUuid, db);
+  db.uuid = serverUuid;
+  if (text !== null || keep) maps.set(serverUuid, db);
   return db;
 }
 
@@ -71,35 +77,42 @@ export class ChatBroadcast {
       if (this.mqAnnouncementCount % 10 === 0) {
         this.ctx.log.info(`Received ${this.mqAnnouncementCount} mq broadcasts.`);
       }
-      if (this.ctx.isChatSyncRunning) return;
-      this.ctx.isChatSyncRunning = true;
-      this.handle(data, from.address)
-        .catch((error: unknown) => this.ctx.log.error('Chat announcement failed: ', error))
-        .finally(() => {
-          this.ctx.isChatSyncRunning = false;
-        });
+      const announced = this.read(data);
+      if (!announced) return;
+      const { uuid, last } = announced;
+      // One handling per server at a time; while it runs, that server's datagrams are only counted.
+      this.ctx.chatTurns.offer(uuid, () =>
+        this.handle(uuid, last, from.address).catch((error: unknown) =>
+          this.ctx.log.error('Chat announcement failed: ', error),
+        ),
+      );
     });
   }
 
-  private async handle(data: Uint8Array, address: string): Promise<void> {
-    const ctx = this.ctx;
+  /** The server uuid and newest message of a chat announcement, or null when it is not one. */
+  private read(data: Uint8Array): { uuid: string; last: string } | null {
     let obj: unknown;
     try {
       obj = tryParseJson(decodeUtf8(data));
     } catch {
-      return;
+      return null;
     }
-    if (!isJsonObject(obj)) return;
+    if (!isJsonObject(obj)) return null;
     const uuid = obj['uuid'];
     const last = obj['lastMsgUUID'];
-    if (uuid === undefined || uuid === null || uuid === '') return;
-    if (typeof uuid !== 'string' || typeof last !== 'string') return;
+    if (uuid === undefined || uuid === null || uuid === '') return null;
+    if (typeof uuid !== 'string' || typeof last !== 'string') return null;
     if (!isServerFolderName(uuid)) {
-      ctx.log.warn(
+      this.ctx.log.warn(
         `Chat announcement dropped: uuid ${JSON.stringify(uuid).slice(0, 80)} cannot name a server folder`,
       );
-      return;
+      return null;
     }
+    return { uuid, last };
+  }
+
+  private async handle(uuid: string, last: string, address: string): Promise<void> {
+    const ctx = this.ctx;
     const from = this.compareMq(uuid, last);
     if (from === null) return;
     const reply = await sendJsonRequest(
@@ -112,13 +125,16 @@ export class ChatBroadcast {
       },
     );
     ctx.log.debug(`Chart json : ${reply}`);
-    const received = CpDb.initByJson(ctx, reply, uuid);
+    // A server that never answered and has no chat list stored gets no folder for silence.
+    if (reply === '' && !ctx.globalParams.chartDbMaping.has(uuid)) return;
+    const received = CpDb.initByJson(ctx, reply);
+    received.uuid = uuid;
     await this.compareAndDownload(uuid, received, address);
   }
 
   /** The uuid to ask the chat list from, or null when nothing is to be asked. */
   compareMq(serverUuid: string, lastMsgUUID: string): string | null {
-    const db = chatDbOf(this.ctx, serverUuid);
+    const db = chatDbOf(this.ctx, serverUuid, false);
     const newest = db.findLatestUuid();
     if (lastMsgUUID !== newest) return newest;
     const incomplete = db.checkAllIntegrety((item) => this.givenUp(item));
@@ -157,6 +173,7 @@ export class ChatBroadcast {
     }
     if (!failed) db.items.push(...fresh);
     await CpDb.persistMqJson(ctx, db.toJson(), serverUuid);
+    ctx.notifySync({ kind: 'chat', serverUuid });
     ctx.log.debug(() => `Converted local json ${db.toJson()}`, ZORB_LOG);
   }
 

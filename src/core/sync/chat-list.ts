@@ -20,7 +20,7 @@ export function getChatList(ctx: ClientContext): ChatMsgList[] {
   const selected = ctx.selectedServer;
   if (!selected) return [];
   const serverUuid = selected.uuid;
-  const db = chatDbOf(ctx, serverUuid);
+  const db = chatDbOf(ctx, serverUuid, false);
   const deleted = ctx.deletedDb;
   const conversations = new Map<string, ChatMsgList>();
   for (const item of db.items) {

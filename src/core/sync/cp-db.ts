@@ -1,5 +1,12 @@
 import type { ClientContext } from '../app/context.ts';
-import { ReadFile, SaveFile, Utils, isServerFolderName, moveAsideCorrupt } from '../app/storage.ts';
+import {
+  ReadFile,
+  SaveFile,
+  Utils,
+  isItemFolderName,
+  isServerFolderName,
+  moveAsideCorrupt,
+} from '../app/storage.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { CpItem, CpItemLike, isTextItem } from './cp-item.ts';
@@ -27,12 +34,36 @@ export function parseItemArray(text: string): Record<string, unknown>[] {
   return value;
 }
 
-function serverFile(ctx: ClientContext, serverUuid: string, name: 'cp.json' | 'mq.json'): string {
+type ListFile = 'cp.json' | 'mq.json';
+
+function serverFile(ctx: ClientContext, serverUuid: string, name: ListFile): string {
   if (ctx.globalPath === '' || !isServerFolderName(serverUuid)) return '';
   return name === 'cp.json'
     ? Utils.getCpjsonPathSync(ctx, serverUuid)
     : Utils.getMqjsonPathSync(ctx, serverUuid);
 }
+
+/**
+ * Where a server's list file would be, creating nothing: a server that never answered a list
+ * request has no folder, and an announcement naming it must not make one. "" for an id that
+ * cannot name a folder or before the root is resolved.
+ */
+function serverFilePath(ctx: ClientContext, serverUuid: string, name: ListFile): string {
+  if (ctx.globalPath === '' || !isServerFolderName(serverUuid)) return '';
+  return `${ctx.globalPath}${serverUuid}/${name}`;
+}
+
+/**
+ * The bytes of a server's list file, or null when there is none. A symbolic link in its place
+ * counts as none and is left for the next write to set aside: a read changes nothing.
+ */
+function readListFile(ctx: ClientContext, path: string): Uint8Array | null {
+  const fs = ctx.platform.fs;
+  if (path === '' || fs.isSymlinkSync(path) || !fs.isFileSync(path)) return null;
+  return fs.readFileSync(path);
+}
+
+const EMPTY = new Uint8Array(0);
 
 /** A content or chat list in memory. */
 export class CpDb implements ItemList {
@@ -75,36 +106,37 @@ export class CpDb implements ItemList {
    * The stored board list of a server with its MD5 and items, parsed once and reused while the
    * file keeps its size: every announcement needs it, and a list of thousands of items is too
    * costly to read and parse each time. Every write of cp.json goes through `persistCpJson`,
-   * which drops the cached copy.
+   * which drops the cached copy. Reading creates nothing; a server without a stored list is not
+   * cached, so made-up servers cost no memory.
    */
   static readStoredList(ctx: ClientContext, serverUuid: string): StoredList {
-    const path = serverFile(ctx, serverUuid, 'cp.json');
-    if (path === '')
-      return { text: '', md5: ctx.platform.crypto.md5HexUpper(new Uint8Array(0)), items: [], size: 0 };
+    const path = serverFilePath(ctx, serverUuid, 'cp.json');
     const cache = ctx.globalParams.storedLists;
-    const size = ctx.platform.fs.sizeSync(path);
+    const fs = ctx.platform.fs;
+    const size = path === '' ? -1 : fs.sizeSync(path);
+    if (size < 0) {
+      cache.delete(serverUuid);
+      // Something that is not a file in its place cannot be read: that is an error, not "no list".
+      if (path !== '' && fs.existsSync(path)) fs.readFileSync(path);
+      return storedListOf(ctx, EMPTY, '', []);
+    }
     const cached = cache.get(serverUuid);
     if (cached && cached.size === size) return cached;
-    let bytes = ctx.platform.fs.readFileSync(path);
+    let bytes = readListFile(ctx, path) ?? EMPTY;
     let text = new TextDecoder().decode(bytes);
     let items: CpItem[];
     try {
-      items = CpDb.initByJson(ctx, text, serverUuid).items;
+      items = parseItemArray(text).map((obj) => CpItem.fromJson(obj));
     } catch (error) {
       if (!(error instanceof ListFormatError)) throw error;
       // A damaged list is kept aside and fetched again from the server.
       moveAsideCorrupt(ctx, path);
       Utils.isFileExistSyncCreate(ctx, path);
-      bytes = new Uint8Array(0);
+      bytes = EMPTY;
       text = '';
       items = [];
     }
-    const entry: StoredList = {
-      text,
-      md5: ctx.platform.crypto.md5HexUpper(bytes),
-      items,
-      size: bytes.length,
-    };
+    const entry = storedListOf(ctx, bytes, text, items);
     cache.set(serverUuid, entry);
     return entry;
   }
@@ -114,14 +146,21 @@ export class CpDb implements ItemList {
     return path === '' ? '' : ReadFile.readFileSync(ctx, path);
   }
 
+  /** The stored chat list text of a server, or null when none is stored; creates nothing. */
+  static readStoredMqJson(ctx: ClientContext, serverUuid: string): string | null {
+    const bytes = readListFile(ctx, serverFilePath(ctx, serverUuid, 'mq.json'));
+    return bytes === null ? null : utf8.decode(bytes);
+  }
+
   static persistMqJson(ctx: ClientContext, text: string, serverUuid: string): Promise<boolean> {
     const path = serverFile(ctx, serverUuid, 'mq.json');
     return path === '' ? Promise.resolve(false) : SaveFile.doSave(ctx, path, text);
   }
 
-  /** The board entries of a server's stored list, each tagged with the server. */
+  /** The board entries of a server's stored list, each tagged with the server; creates nothing. */
   static loadCpItemLikeList(ctx: ClientContext, serverUuid: string): CpItemLike[] {
-    const text = CpDb.readLocalCpJson(ctx, serverUuid);
+    const bytes = readListFile(ctx, serverFilePath(ctx, serverUuid, 'cp.json'));
+    const text = bytes === null ? '' : utf8.decode(bytes);
     return parseItemArray(text).map((obj) => {
       const item = CpItemLike.fromServerJson(obj);
       item.serverUuid = serverUuid;
@@ -152,6 +191,20 @@ export class CpDb implements ItemList {
     }
     return best?.uuid ?? '';
   }
+}
+
+// Keeps a byte-order mark, as the file helpers do.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function storedListOf(ctx: ClientContext, bytes: Uint8Array, text: string, items: CpItem[]): StoredList {
+  return {
+    text,
+    md5: ctx.platform.crypto.md5HexUpper(bytes),
+    items,
+    // Ids are checked once here rather than on every pass over the list.
+    fileItems: items.filter((item) => !isTextItem(item) && isItemFolderName(item.uuid)),
+    size: bytes.length,
+  };
 }
 
 /**

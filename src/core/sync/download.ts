@@ -1,11 +1,13 @@
 import type { ClientContext } from '../app/context.ts';
 import { type ExchangeEnd, type Step, runExchange } from '../protocol/exchange.ts';
-import { type DataPacket, TcpHeader, buildTcpFrame, decodeUtf8, encodeUtf8 } from '../protocol/frame.ts';
-import { RequestKind, STATUS_FRAME_TYPE } from '../protocol/request-kinds.ts';
+import { type DataPacket, decodeUtf8 } from '../protocol/frame.ts';
+import { STATUS_FRAME_TYPE } from '../protocol/request-kinds.ts';
 import { UnreachableError } from '../util/errors.ts';
-import { type CpItem, type DownloadRequest, isTextItem, recordComplete, validFileSize } from './cp-item.ts';
-import { BundleWriter, ItemFiles } from './item-files.ts';
 import { isJsonObject, tryParseJson } from '../util/json-read.ts';
+import { type CpItem, DownloadRequest, isTextItem, validFileSize } from './cp-item.ts';
+import { BundleFile, BundleWriter, ItemFiles } from './item-files.ts';
+import { RangePicker } from './range-picker.ts';
+import { RequestFrames } from './request-frames.ts';
 
 /** Returned when a download of the same item is already running. */
 export const DOWNLOAD_BUSY = 1;
@@ -16,20 +18,6 @@ export const DOWNLOAD_NO_STATUS = 999;
 /** Bound of one call: 10000 waits of 10 ms. */
 export const DOWNLOAD_DEADLINE_MS = 100_000;
 
-function requestFrame(ctx: ClientContext, request: DownloadRequest): Uint8Array {
-  const body = encodeUtf8(request.toJson());
-  const header = TcpHeader.of({
-    length: body.length,
-    type: RequestKind.fileDownload,
-    oeder: ctx.packetSerial,
-    totalCount: 1,
-    count: 1,
-    fileSize: body.length,
-  });
-  ctx.nextPacketSerial();
-  return buildTcpFrame(header, body);
-}
-
 /** The item's files under its server: a chat item carries its own server uuid. */
 function serverOf(item: CpItem, serverUuid: string): string {
   const own = (item as { serverUuid?: string }).serverUuid;
@@ -37,14 +25,16 @@ function serverOf(item: CpItem, serverUuid: string): string {
 }
 
 /**
- * Downloads the missing packets of an item in ranges of at most 8 packets on one connection,
- * writing each into "bundle.dat" and its bit into the packet record.
+ * Downloads the missing packets of an item in ranges of at most 8 packets, one range at a time on
+ * a connection, writing each into "bundle.dat" and its bit into the packet record. A large item is
+ * fetched over several connections at once, each asking its own ranges.
  *
  * Returns 1 when a call for the item is already running, 0 for a text item, otherwise the last
  * status code (999 when the server sent none). The call ends when the record is complete and
- * checked, on an error status, when the server closes the connection, or after 100 s. Whenever it
- * ends with the record incomplete, "bundle.dat" is flushed and then the record written, so the
- * next call asks only for the groups still missing.
+ * checked, on an error status, when the server closes the connections, after 10 s without a
+ * packet, or after 100 s. Whenever data was written, "bundle.dat" is flushed and then the record
+ * written, so the record never claims data that is not on disk and the next call asks only for
+ * the groups still missing.
  */
 export async function downloadFile(
   ctx: ClientContext,
@@ -52,22 +42,39 @@ export async function downloadFile(
   serverUuid: string,
   ip: string,
 ): Promise<number> {
-  const uuid = item.uuid ?? '';
+  const server = serverOf(item, serverUuid);
+  // Servers side by side may list the same item: each copy has its folder, and its own call.
+  const key = `${server}/${item.uuid ?? ''}`;
   const downloading = ctx.globalParams.downloadingItem;
-  if (downloading.includes(uuid)) {
+  if (downloading.includes(key)) {
     ctx.log.info('Download process is running...');
     return DOWNLOAD_BUSY;
   }
-  downloading.push(uuid);
+  downloading.push(key);
   try {
     if (isTextItem(item)) return DOWNLOAD_TEXT;
-    const code = await transfer(ctx, item, serverOf(item, serverUuid), ip);
+    const code = await transfer(ctx, item, server, ip);
     ctx.log.debug('-'.repeat(35));
     return code;
   } finally {
-    const at = downloading.indexOf(uuid);
+    const at = downloading.indexOf(key);
     if (at >= 0) downloading.splice(at, 1);
   }
+}
+
+/** What the connections of one call share. */
+interface Call {
+  ip: string;
+  item: CpItem;
+  packets: number;
+  picker: RangePicker;
+  frames: RequestFrames;
+  file: BundleFile;
+  /** Ends every connection: an error status, or a write that failed. */
+  stop: AbortController;
+  /** 999 until a status comes, then its "code". */
+  resultCode: number;
+  finishedLogged: boolean;
 }
 
 async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip: string): Promise<number> {
@@ -77,74 +84,105 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
     return DOWNLOAD_NO_STATUS;
   }
   const files = new ItemFiles(ctx, item, serverUuid);
-  files.loadPacketRecord();
-  if (files.packets() > 0 && !files.hasFile()) {
-    // A record without its file (removed from outside) would claim data that is gone.
-    files.initPacketRecordFile();
-    files.loadPacketRecord();
-  }
-  const first = item.buildUpRequest();
-  if (!first) return DOWNLOAD_NO_STATUS;
-
-  ctx.log.debug(first.describe());
-  const writer = new BundleWriter(ctx, item, files);
-  let ranges: RangesResult;
-  try {
-    const next = () => item.buildUpRequest();
-    ranges = await fetchRanges(ctx, { ip, item, packets: files.packets(), first, next, writer });
-    if (ranges.end.kind === 'error' && ranges.end.error instanceof UnreachableError) throw ranges.end.error;
-    writer.flush();
-    // The data is on disk before the record that claims it.
-    files.persistPacketRecord();
-  } finally {
-    writer.close();
-  }
-  if (ranges.end.kind === 'error') ctx.log.error('Download failed while writing: ', ranges.end.error);
-
+  const start = files.loadForDownload();
   const packets = files.packets();
-  if (ranges.complete || recordComplete(item.packetRecord, packets)) {
-    if (files.checkIntegrity()) {
-      ctx.log.info('Check integrity passed ! ');
-      ctx.globalParams.integrityDb.set(serverUuid, item.uuid ?? '', 1);
-    } else {
-      ctx.log.warn('Check integrity not passed ! ');
-    }
+  const picker = new RangePicker(item.packetRecord, packets);
+  const missing = picker.missing();
+  if (missing === 0) {
+    // Whole already (filled by an earlier call): confirmed here, no connection needed.
+    if (packets > 0) passedCheck(ctx, files, item, serverUuid);
+    return DOWNLOAD_NO_STATUS;
   }
-  return ranges.resultCode;
+
+  const call: Call = {
+    ip,
+    item,
+    packets,
+    picker,
+    frames: new RequestFrames(item.uuid ?? ''),
+    file: new BundleFile(ctx, item, files),
+    stop: new AbortController(),
+    resultCode: DOWNLOAD_NO_STATUS,
+    finishedLogged: false,
+  };
+  const connections = connectionsFor(ctx, packets, missing);
+  let ends: ExchangeEnd[];
+  try {
+    ends = await Promise.all(Array.from({ length: connections }, () => fetchRanges(ctx, call)));
+    const unreachable = ends.find(
+      (end): end is { kind: 'error'; error: UnreachableError } =>
+        end.kind === 'error' && end.error instanceof UnreachableError,
+    );
+    if (unreachable && ends.every((end) => end.kind === 'error')) throw unreachable.error;
+    if (call.file.dirty || start.stale) {
+      // The data is on disk before the record that claims it.
+      await call.file.flush();
+      await files.persistPacketRecord();
+    }
+  } finally {
+    call.file.close();
+  }
+  for (const end of ends) {
+    if (end.kind === 'error' && !(end.error instanceof UnreachableError))
+      ctx.log.error('Download failed while writing: ', end.error);
+  }
+
+  if (picker.complete()) passedCheck(ctx, files, item, serverUuid);
+  ctx.notifySync({ kind: 'item', serverUuid, uuid: item.uuid ?? '' });
+  return call.resultCode;
 }
 
-interface RangesResult {
-  end: ExchangeEnd;
-  /** 999 when the server sent no status, else the last status "code". */
-  resultCode: number;
-  /** The last range was answered and no packet is missing any more. */
-  complete: boolean;
-}
-
-interface RangesInput {
-  ip: string;
-  item: CpItem;
-  /** The item's packet count. */
-  packets: number;
-  first: DownloadRequest;
-  /** The range to ask for after the last one, or null when none is missing. */
-  next: () => DownloadRequest | null;
-  writer: BundleWriter;
+function passedCheck(ctx: ClientContext, files: ItemFiles, item: CpItem, serverUuid: string): void {
+  if (files.checkIntegrity()) {
+    ctx.log.info('Check integrity passed ! ');
+    ctx.globalParams.integrityDb.set(serverUuid, item.uuid ?? '', 1);
+  } else {
+    ctx.log.warn('Check integrity not passed ! ');
+  }
 }
 
 /**
- * One connection asking for ranges of an item, one at a time: `first`, then whatever `next`
- * gives once as many data frames have come as the range holds, until it gives none. Each data
- * frame goes to `writer`, which sets its bit in the record.
+ * One connection for a small item; for a large one, one per `splitAbovePackets` packets still
+ * missing, up to the setting.
  */
-async function fetchRanges(ctx: ClientContext, input: RangesInput): Promise<RangesResult> {
-  const { ip, item, packets, first, next, writer } = input;
-  let resultCode = DOWNLOAD_NO_STATUS;
-  let complete = false;
-  let expected = first.packetNumEnd - first.packetNumStart + 1;
+function connectionsFor(ctx: ClientContext, packets: number, missingGroups: number): number {
+  const { connectionsPerItem, splitAbovePackets } = ctx.sync;
+  if (packets <= splitAbovePackets) return 1;
+  const wanted = Math.ceil((missingGroups * 8) / Math.max(1, splitAbovePackets));
+  return Math.max(1, Math.min(connectionsPerItem, wanted));
+}
+
+/**
+ * One connection asking for ranges of the item, one at a time: whatever the picker hands out, the
+ * next once as many data frames have come as the range holds, until it hands out none. The next
+ * request goes out before the range's data is written, so the server is never kept waiting on
+ * the disk. Never rejects.
+ */
+async function fetchRanges(ctx: ClientContext, call: Call): Promise<ExchangeEnd> {
+  const { item, picker, frames } = call;
+  const record = item.packetRecord;
+  const writer = new BundleWriter(ctx, item, call.file, call.packets);
+  let group = -1;
+  let expected = 0;
   let received = 0;
   // Whether the current range set a packet that was missing.
   let progressed = false;
+
+  const ask = (link: { write(bytes: Uint8Array): void }): boolean => {
+    const g = picker.take();
+    if (g === null) return false;
+    group = g;
+    const first = picker.first(g);
+    const last = picker.last(g);
+    expected = last - first + 1;
+    received = 0;
+    progressed = false;
+    ctx.log.debug(() => new DownloadRequest(item.uuid ?? '', first, last).describe());
+    const oeder = ctx.packetSerial;
+    ctx.nextPacketSerial();
+    link.write(frames.frame(first, last, oeder));
+    return true;
+  };
 
   const onStatus = (packet: DataPacket): Step => {
     const json = statusJson(packet);
@@ -152,47 +190,70 @@ async function fetchRanges(ctx: ClientContext, input: RangesInput): Promise<Rang
     const code = json === undefined ? undefined : statusCode(json);
     // A status that cannot be read is skipped; the data frames after it still count.
     if (code === undefined) return 'more';
-    resultCode = code;
+    call.resultCode = code;
     if (code >= 0) return 'more';
     ctx.log.warn(`Encounter error while downloading file : ${json}`);
+    call.stop.abort();
     return 'done';
   };
 
   const end = await runExchange(ctx, {
-    host: ip,
+    host: call.ip,
     what: 'Download',
     deadlineMs: DOWNLOAD_DEADLINE_MS,
+    silenceMs: ctx.sync.downloadSilenceMs,
+    signal: call.stop.signal,
     maxHeldBytes: ctx.limits.maxReplyBytes,
+    // A range left unanswered goes back at once, so a connection still asking can take it.
+    onEnd: () => {
+      if (group >= 0) picker.release(group);
+      group = -1;
+    },
     send: (link) => {
-      link.write(requestFrame(ctx, first));
+      if (!ask(link)) {
+        link.end({ kind: 'done' });
+        return;
+      }
       ctx.log.info(`Start downloading file ${item.uuid}`);
     },
     onPacket: (packet, link) => {
       if (packet.packetHeader.type === STATUS_FRAME_TYPE) return onStatus(packet);
       received++;
-      const had = hasPacket(item.packetRecord, packet.packetHeader.count);
+      const n = packet.packetHeader.count;
+      const had = hasPacket(record, n);
       if (writer.write(packet) && !had) progressed = true;
-      if (received !== expected) return 'more';
-      const request = next();
-      if (!request) {
-        ctx.log.info(`Item request finished, packets ${packets} ${item.packetRecord.length}`);
-        complete = true;
-        return 'done';
+      if (received !== expected) {
+        writer.commit();
+        return 'more';
       }
+      const answered = group;
+      group = -1;
+      picker.answered(answered, progressed);
       // A range answered with frames that fill nothing would be asked for again at once, and
       // again, until the deadline: end the call and leave the item to the next retry.
       if (!progressed) {
         ctx.log.warn(`Download of ${item.uuid} made no progress; ending the call`);
+        writer.commit();
         return 'done';
       }
-      link.write(requestFrame(ctx, request));
-      expected = request.packetNumEnd - request.packetNumStart + 1;
-      received = 0;
-      progressed = false;
-      return 'more';
+      const more = ask(link);
+      writer.commit();
+      if (more) return 'more';
+      if (!call.finishedLogged && picker.complete()) {
+        call.finishedLogged = true;
+        ctx.log.info(`Item request finished, packets ${call.packets} ${record.length}`);
+      }
+      return 'done';
     },
   });
-  return { end, resultCode, complete };
+  try {
+    writer.finish();
+  } catch (error) {
+    call.stop.abort();
+    return { kind: 'error', error };
+  }
+  if (end.kind === 'error' && !(end.error instanceof UnreachableError)) call.stop.abort();
+  return end;
 }
 
 function hasPacket(record: Uint8Array, n: number): boolean {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { ChatItem, CpItem, CpItemLike } from './cp-item.ts';
 import {
+  BundleFile,
   BundleWriter,
   ItemFiles,
   LOADING_PLACEHOLDER,
@@ -33,10 +34,15 @@ describe('integrity check', () => {
     expect(new ItemFiles(client.ctx, item({ FileType: type }), SERVER).checkIntegrity()).toBe(true);
   });
 
-  it('needs bundle.dat and a complete record', () => {
+  it('needs bundle.dat and a complete record, and creates nothing while it looks', () => {
     const image = item({ FileType: 'IMAGE', fileSize: 10025 });
     const files = new ItemFiles(client.ctx, image, SERVER);
     expect(files.checkIntegrity()).toBe(false);
+    expect(files.checkIntegrity(false)).toBe(false);
+    expect(fs.readdirSync(client.root)).toEqual([]);
+    fs.mkdirSync(folder(), { recursive: true });
+    expect(files.checkIntegrity(false)).toBe(false);
+    expect(fs.readdirSync(folder())).toEqual([]);
     fs.writeFileSync(files.bundlePath, new Uint8Array(10025));
     fs.writeFileSync(files.recordPath, Uint8Array.from([0xff, 0x7f]));
     image.packetRecord = new Uint8Array(0);
@@ -53,6 +59,7 @@ describe('integrity check', () => {
     ] as const) {
       const video = item({ FileType: type, fileSize: 5 });
       const files = new ItemFiles(client.ctx, video, SERVER);
+      fs.mkdirSync(folder(), { recursive: true });
       fs.rmSync(files.bundlePath, { force: true });
       fs.writeFileSync(files.mp4Path, 'abcde');
       fs.writeFileSync(files.recordPath, Uint8Array.from([0x80]));
@@ -83,6 +90,7 @@ describe('integrity check', () => {
   it('moves bundle.dat to bundle.mp4 once for playback', () => {
     const video = item({ FileType: 'VIDEO', fileSize: 2 });
     const files = new ItemFiles(client.ctx, video, SERVER);
+    fs.mkdirSync(folder(), { recursive: true });
     fs.writeFileSync(files.bundlePath, 'ab');
     fs.writeFileSync(files.recordPath, Uint8Array.from([0x80]));
     expect(files.resolveVideoPath(true, false)).toBe(files.mp4Path);
@@ -96,6 +104,7 @@ describe('chat item file', () => {
     const chat = ChatItem.fromJsonObj({ uuid: UUID, FileType: 'IMAGE', fileSize: 3 });
     chat.serverUuid = SERVER;
     expect(chatItemFilePath(client.ctx, chat)).toBe(LOADING_PLACEHOLDER);
+    fs.mkdirSync(folder(), { recursive: true });
     fs.writeFileSync(`${folder()}bundle.dat`, 'abc');
     fs.writeFileSync(`${folder()}packet_record.dat`, Uint8Array.from([0x80]));
     expect(chatItemFilePath(client.ctx, chat)).toBe(`${folder()}bundle.dat`);
@@ -103,6 +112,14 @@ describe('chat item file', () => {
     expect(chatItemFilePath(client.ctx, chat)).toBe(LOADING_PLACEHOLDER);
   });
 });
+
+/** A writer of one connection into the item's file, as a download sets it up. */
+function writerOf(image: CpItem): { files: ItemFiles; file: BundleFile; writer: BundleWriter } {
+  const files = new ItemFiles(client.ctx, image, SERVER);
+  files.loadForDownload();
+  const file = new BundleFile(client.ctx, image, files);
+  return { files, file, writer: new BundleWriter(client.ctx, image, file, files.packets()) };
+}
 
 describe('packet writes', () => {
   function frame(count: number, data: Uint8Array, fileSize = 3000): DataPacket {
@@ -113,12 +130,11 @@ describe('packet writes', () => {
 
   it('writes packet 3 at offset 2506, sized from the item whatever the header says', () => {
     const image = item({ FileType: 'IMAGE', fileSize: 3000 });
-    const files = new ItemFiles(client.ctx, image, SERVER);
-    files.loadPacketRecord();
-    const writer = new BundleWriter(client.ctx, image, files);
+    const { files, file, writer } = writerOf(image);
     // The last packet may hold 494 bytes; extra bytes never go past the end of the file.
     expect(writer.write(frame(3, new Uint8Array(1253).fill(7), 99_999_999))).toBe(true);
-    writer.close();
+    writer.finish();
+    file.close();
     const bytes = fs.readFileSync(files.bundlePath);
     expect(bytes.length).toBe(3000);
     expect(bytes[2505]).toBe(0);
@@ -127,12 +143,10 @@ describe('packet writes', () => {
     expect(image.packetRecord[0]).toBe(0x20);
   });
 
-  it('gathers packets that follow each other and writes every one at its place', () => {
+  it('gathers packets that follow each other and writes every one at its place', async () => {
     const size = 200 * 1253 + 17;
     const image = item({ FileType: 'IMAGE', fileSize: size });
-    const files = new ItemFiles(client.ctx, image, SERVER);
-    files.loadPacketRecord();
-    const writer = new BundleWriter(client.ctx, image, files);
+    const { files, file, writer } = writerOf(image);
     const source = new Uint8Array(size).map((_, i) => (i * 13 + (i >> 10)) & 0xff);
     const chunk = (n: number) => source.subarray((n - 1) * 1253, Math.min(n * 1253, size));
     // In order across more than one run, then out of order, with a gap at 150.
@@ -143,9 +157,13 @@ describe('packet writes', () => {
       ...Array.from({ length: 40 }, (_, i) => 161 + i),
       151,
     ];
-    for (const n of order) writer.write(frame(n, chunk(n), size));
-    writer.flush();
-    writer.close();
+    for (const n of order) {
+      writer.write(frame(n, chunk(n), size));
+      writer.commit();
+    }
+    writer.finish();
+    await file.flush();
+    file.close();
     const bytes = fs.readFileSync(files.bundlePath);
     for (const n of order)
       expect(Buffer.compare(bytes.subarray((n - 1) * 1253, (n - 1) * 1253 + chunk(n).length), chunk(n))).toBe(
@@ -160,15 +178,16 @@ describe('packet writes', () => {
     ['a frame shorter than the uuid', 1, -1],
   ])('writes nothing for %s', (_what, count, size) => {
     const image = item({ FileType: 'IMAGE', fileSize: 3000 });
-    const files = new ItemFiles(client.ctx, image, SERVER);
-    files.loadPacketRecord();
-    const writer = new BundleWriter(client.ctx, image, files);
+    const { file, writer } = writerOf(image);
     const packet =
       size < 0
         ? DataPacket.build({ type: 12, count, totalCount: 3, fileSize: 3000 }, new Uint8Array(20))
         : frame(count, new Uint8Array(size));
     expect(writer.write(packet)).toBe(false);
-    writer.close();
+    writer.finish();
+    file.close();
     expect(Array.from(image.packetRecord)).toEqual([0]);
+    // Nothing taken, nothing written: not even the item's folder.
+    expect(fs.existsSync(folder())).toBe(false);
   });
 });

@@ -10,6 +10,8 @@ export interface StoredList {
   text: string;
   md5: string;
   items: CpItem[];
+  /** The items with a file whose id can name a folder, in list order: those a pass checks. */
+  fileItems: CpItem[];
   size: number;
 }
 

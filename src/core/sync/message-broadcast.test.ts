@@ -1,6 +1,6 @@
 import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../../test/support/fake-clock.ts';
+import { FakeClock, flushMicrotasks } from '../../../test/support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { until } from '../../../test/support/wait.ts';
 import { MessageBroadcast } from './message-broadcast.ts';
@@ -11,12 +11,21 @@ let listener: MessageBroadcast;
 let sender: dgram.Socket;
 /** The servers the passes were started for; a pass stays "running" until a test ends it. */
 let passes: (ServerInfo | null)[];
+let running: (() => void)[];
 
 beforeEach(async () => {
   client = await makeNodeClient({ clock: new FakeClock() });
   listener = new MessageBroadcast(client.ctx, 0);
   passes = [];
-  await listener.listenBroadcast((server) => passes.push(server));
+  running = [];
+  // No list is stored, so every pass fetches: the fetch lasts until the test ends it.
+  await listener.listenBroadcast(
+    (server) =>
+      new Promise<void>((resolve) => {
+        passes.push(server);
+        running.push(resolve);
+      }),
+  );
   sender = dgram.createSocket('udp4');
 });
 afterEach(() => {
@@ -35,7 +44,11 @@ async function datagram(payload: unknown): Promise<void> {
   await until(() => listener.announcementCount >= next, `datagram ${next}`);
 }
 
-const endPass = () => (client.ctx.isMessageSyncRunning = false);
+/** Ends every pass running, and lets those waiting for a turn start. */
+async function endPasses(): Promise<void> {
+  for (const end of running.splice(0)) end();
+  await flushMicrotasks();
+}
 const listed = () => client.ctx.listServer?.serverList.map((s) => [s.uuid, s.ip, s.serverName]);
 
 describe('board announcements', () => {
@@ -43,7 +56,7 @@ describe('board announcements', () => {
     const kinds = ['not json', [1], {}, { uuid: '' }, { uuid: null }, { uuid: 'a' }];
     for (let i = 0; i < 21; i++) {
       await datagram(kinds[i % kinds.length]);
-      endPass();
+      await endPasses();
     }
     const counts = client.logger.texts().filter((line) => / broadcasts\.$/.test(line));
     expect(counts).toEqual(['Received 10 broadcasts.', 'Received 20 broadcasts.']);
@@ -52,13 +65,15 @@ describe('board announcements', () => {
   it.each([[{ uuid: '' }], [{ uuid: null }], [{ serverName: 'no uuid' }]])(
     '%j releases the sync guard and changes nothing else',
     async (announcement) => {
-      client.ctx.isMessageSyncRunning = true;
+      await datagram({ uuid: 'a' });
+      await datagram({ uuid: 'a' });
+      expect(passes).toHaveLength(1);
       await datagram(announcement);
-      expect(client.ctx.isMessageSyncRunning).toBe(false);
-      expect(client.ctx.listServer).toBeNull();
-      expect(client.ctx.selectedServer).toBeNull();
-      expect(client.ctx.globalParams.serverUpdateTime.size).toBe(0);
-      expect(passes).toEqual([]);
+      expect(listed()).toEqual([['a', '127.0.0.1', undefined]]);
+      expect(client.ctx.selectedServer).toMatchObject({ uuid: 'a' });
+      // The next announcement starts a pass although the first one still runs.
+      await datagram({ uuid: 'a' });
+      expect(passes).toHaveLength(2);
     },
   );
 
@@ -87,7 +102,7 @@ describe('board announcements', () => {
 
   it('keeps the first values of a server in the list and hands the newer ones to the pass', async () => {
     await datagram({ uuid: 'a', serverName: 'first', masterIp: '10.0.0.1' });
-    endPass();
+    await endPasses();
     await datagram({ uuid: 'a', serverName: 'second', masterIp: '10.0.0.2' });
     expect(listed()).toEqual([['a', '10.0.0.1', 'first']]);
     expect(passes.map((s) => [s?.ip, s?.serverName])).toEqual([
@@ -99,7 +114,6 @@ describe('board announcements', () => {
 
   it('takes the sender address without "masterIp", and "masterIp" "" as given', async () => {
     await datagram({ uuid: 'a' });
-    endPass();
     await datagram({ uuid: 'b', masterIp: '' });
     expect(listed()).toEqual([
       ['a', '127.0.0.1', undefined],
@@ -107,26 +121,57 @@ describe('board announcements', () => {
     ]);
   });
 
-  it('selects no server while a pass runs; the next announcement after it does', async () => {
-    client.ctx.isMessageSyncRunning = true;
+  it("drops a server's announcements while its pass runs, never another server's", async () => {
     await datagram({ uuid: 'a', serverName: 'board' });
-    expect(client.logger.has('Downloading .... Dropped.')).toBe(true);
-    expect(client.ctx.selectedServer).toBeNull();
-    expect(listed()).toEqual([['a', '127.0.0.1', 'board']]);
-    expect(passes).toEqual([]);
-
-    endPass();
     await datagram({ uuid: 'a', serverName: 'board' });
+    expect(client.logger.count('Downloading .... Dropped.')).toBe(1);
+    await datagram({ uuid: 'b' });
+    expect(passes.map((s) => s?.uuid)).toEqual(['a', 'b']);
     expect(client.ctx.selectedServer).toMatchObject({ uuid: 'a' });
-    expect(client.ctx.isMessageSyncRunning).toBe(true);
-    expect(passes).toHaveLength(1);
+
+    await endPasses();
+    await datagram({ uuid: 'a', serverName: 'board' });
+    expect(passes.map((s) => s?.uuid)).toEqual(['a', 'b', 'a']);
+  });
+
+  it('runs four passes at once; the next servers wait in the order they asked, each with its newest announcement', async () => {
+    for (const uuid of ['a', 'b', 'c', 'd']) await datagram({ uuid });
+    await datagram({ uuid: 'e', masterIp: '10.0.0.1' });
+    await datagram({ uuid: 'f' });
+    await datagram({ uuid: 'e', masterIp: '10.0.0.2' });
+    // A server that waits is not running: its announcements are not dropped, they replace.
+    expect(client.logger.has('Downloading .... Dropped.')).toBe(false);
+    expect(passes.map((s) => s?.uuid)).toEqual(['a', 'b', 'c', 'd']);
+
+    running.shift()!();
+    await flushMicrotasks();
+    expect(passes.map((s) => [s?.uuid, s?.ip]).slice(4)).toEqual([['e', '10.0.0.2']]);
+    running.shift()!();
+    await flushMicrotasks();
+    expect(passes.map((s) => s?.uuid).slice(4)).toEqual(['e', 'f']);
+  });
+
+  it('tracks 64 servers at most: a new one puts out the longest silent, never the selected one', async () => {
+    const clock = client.platform.clock as FakeClock;
+    for (let i = 0; i < 64; i++) {
+      await datagram({ uuid: `s${i}` });
+      await clock.advance(10);
+    }
+    // s0 is selected; s1 has been silent longest of the others.
+    expect(client.ctx.selectedServer).toMatchObject({ uuid: 's0' });
+    await datagram({ uuid: 'new' });
+    const uuids = () => listed()!.map(([uuid]) => uuid);
+    expect(uuids()).toHaveLength(64);
+    expect(uuids()).toContain('s0');
+    expect(uuids()).not.toContain('s1');
+    expect(client.ctx.globalParams.serverUpdateTime.has('s1')).toBe(false);
+    expect(uuids().at(-1)).toBe('new');
   });
 
   it('copies the switches into the selected server from its own announcements only', async () => {
     await datagram({ uuid: 'a', allowSend: 1, freeContentId: 1 });
-    endPass();
     await datagram({ uuid: 'b', allowSend: 0, freeContentId: 0 });
-    endPass();
+    await endPasses();
     expect(client.ctx.selectedServer).toMatchObject({ uuid: 'a', allowSend: 1, freeContentId: 1 });
     await datagram({ uuid: 'a', allowSend: '1', freeContentId: 0 });
     expect(client.ctx.selectedServer).toMatchObject({ uuid: 'a', allowSend: undefined, freeContentId: 0 });

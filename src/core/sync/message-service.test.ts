@@ -131,17 +131,16 @@ describe('content list fetch', () => {
     expect(logged('Content list from 10.0.0.9 passed 1000 bytes; dropped')).toHaveLength(1);
   });
 
-  it('clears the guard of a server that never answers at the 100 s bound, storing nothing', async () => {
-    ctx.isMessageSyncRunning = true;
-    const fetch = new MessageService(ctx, SERVER).download();
+  it('ends the fetch of a server that accepts and says nothing after 10 s, storing nothing', async () => {
+    let ended = false;
+    const fetch = new MessageService(ctx, SERVER).download().then(() => (ended = true));
     const connection = await connected();
-    await clock.advance(99_999);
-    expect(ctx.isMessageSyncRunning).toBe(true);
+    await clock.advance(9_999);
+    expect(ended).toBe(false);
     await clock.advance(1);
     await fetch;
-    expect(ctx.isMessageSyncRunning).toBe(false);
     expect(connection.closed).toBe(true);
-    expect(fs.existsSync(`${client.root}server-1/cp.json`)).toBe(false);
+    expect(fs.existsSync(`${client.root}server-1`)).toBe(false);
   });
 });
 
@@ -159,12 +158,10 @@ describe('compareAndDownloadFiles', () => {
 
   it('hands every item of a first list to the download, text items included', async () => {
     const list = JSON.stringify([text(1), image(2, 0), text(3)]);
-    ctx.isMessageSyncRunning = true;
     await new MessageService(ctx, SERVER).compareAndDownloadFiles(list);
     expect(downloaded()).toEqual(['t1', 'i2', 't3']);
     expect(logged('Items to download : ')).toEqual(['Items to download : 3']);
     expect(fs.readFileSync(`${client.root}server-1/cp.json`, 'utf8')).toBe(list);
-    expect(ctx.isMessageSyncRunning).toBe(false);
     expect(connector.connections).toHaveLength(0);
   });
 
@@ -186,6 +183,7 @@ describe('compareAndDownloadFiles', () => {
     await new MessageService(ctx, SERVER).compareAndDownloadFiles(JSON.stringify(list));
     expect(downloaded()).toEqual(['i9']);
     expect(logged('Item dropped: ')).toHaveLength(unfit.length);
-    expect(fs.readdirSync(`${client.root}server-1`).sort()).toEqual(['cp.json', 'i9']);
+    // i9 has no byte to fetch: no folder is made for it either.
+    expect(fs.readdirSync(`${client.root}server-1`)).toEqual(['cp.json']);
   });
 });

@@ -8,7 +8,7 @@ import { PacketizedReply } from '../protocol/packetized-reply.ts';
 import { RequestKind } from '../protocol/request-kinds.ts';
 import { CpDb, checkItemIntegrity } from './cp-db.ts';
 import { type CpItem, isTextItem } from './cp-item.ts';
-import { downloadFile } from './download.ts';
+import { DOWNLOAD_NO_STATUS, downloadFile } from './download.ts';
 import type { ServerInfo } from './server-records.ts';
 import { UnreachableError } from '../util/errors.ts';
 
@@ -24,15 +24,11 @@ export class MessageService {
     readonly serverInfo: ServerInfo,
   ) {}
 
-  /** Fetches the list and reconciles it; ends with the sync guard released, however it ends. */
+  /** Fetches the list and reconciles it; the server's pass lasts until this ends. */
   async download(): Promise<void> {
-    try {
-      const reply = await this.fetchList();
-      if (reply === '') return;
-      await this.compareAndDownloadFiles(reply);
-    } finally {
-      this.ctx.isMessageSyncRunning = false;
-    }
+    const reply = await this.fetchList();
+    if (reply === '') return;
+    await this.compareAndDownloadFiles(reply);
   }
 
   /** Asks for the content list; "" when no whole reply came within the bound. */
@@ -55,6 +51,8 @@ export class MessageService {
       port: this.port,
       what: 'Content list',
       deadlineMs: LIST_FETCH_DEADLINE_MS,
+      // A server that accepts and then says nothing holds its pass for seconds, not 100 s.
+      silenceMs: ctx.sync.downloadSilenceMs,
       maxHeldBytes: ctx.limits.maxListBytes,
       held: () => reply.held,
       send: (link) => {
@@ -89,39 +87,58 @@ export class MessageService {
     return text;
   }
 
-  /** Stores the new list and downloads, one after another, the files it lacks. */
+  /**
+   * Stores the new list and downloads the files it lacks, in list order, a few at a time through
+   * the server's download line; resolves when the last has returned. A server that cannot be
+   * reached ends it with that error, and the items not yet started wait for a later pass.
+   */
   async compareAndDownloadFiles(text: string): Promise<void> {
     const ctx = this.ctx;
-    try {
-      if (text === '') return;
-      const serverUuid = this.serverInfo.uuid;
-      const fresh = CpDb.initByJson(ctx, text, serverUuid);
-      void MessageService.saveContentId(ctx, fresh.items).catch((error: unknown) =>
-        ctx.log.error('Saving content ids failed: ', error),
-      );
-      const stored = CpDb.readLocalCpJson(ctx, serverUuid);
-      let toDownload: CpItem[];
-      if (stored === '') {
-        toDownload = fresh.items;
-      } else {
-        const known = new Set(CpDb.initByJson(ctx, stored, serverUuid).items.map((item) => item.uuid));
-        toDownload = fresh.items.filter((item) => this.needsDownload(item, known));
-      }
-      await CpDb.persistCpJson(ctx, text, serverUuid);
-      ctx.log.info(`Items to download : ${toDownload.length}`);
-      for (const item of toDownload) {
-        // An id that cannot name a folder is dropped here, so it never stops the items after it.
-        if (!isTextItem(item) && !isItemFolderName(item.uuid)) {
-          ctx.log.warn(`Item dropped: uuid ${JSON.stringify(item.uuid)?.slice(0, 80)} is not a plain name`);
-          continue;
-        }
-        ctx.log.info(`Downloading .... ${item.uuid}`);
-        await downloadFile(ctx, item, serverUuid, this.serverInfo.ip);
+    if (text === '') return;
+    const serverUuid = this.serverInfo.uuid;
+    const fresh = CpDb.initByJson(ctx, text, serverUuid);
+    void MessageService.saveContentId(ctx, fresh.items).catch((error: unknown) =>
+      ctx.log.error('Saving content ids failed: ', error),
+    );
+    const stored = CpDb.readLocalCpJson(ctx, serverUuid);
+    let toDownload: CpItem[];
+    if (stored === '') {
+      toDownload = fresh.items;
+    } else {
+      const known = new Set(CpDb.initByJson(ctx, stored, serverUuid).items.map((item) => item.uuid));
+      toDownload = fresh.items.filter((item) => this.needsDownload(item, known));
+    }
+    await CpDb.persistCpJson(ctx, text, serverUuid);
+    ctx.notifySync({ kind: 'list', serverUuid });
+    ctx.log.info(`Items to download : ${toDownload.length}`);
+    let unreachable: UnreachableError | null = null;
+    const one = async (item: CpItem): Promise<number> => {
+      if (unreachable) return DOWNLOAD_NO_STATUS;
+      ctx.log.info(`Downloading .... ${item.uuid}`);
+      try {
+        return await downloadFile(ctx, item, serverUuid, this.serverInfo.ip);
+      } catch (error) {
+        if (error instanceof UnreachableError) unreachable ??= error;
+        throw error;
+      } finally {
         ctx.log.info(`Downloaded .... ${item.uuid}`);
       }
-    } finally {
-      ctx.isMessageSyncRunning = false;
+    };
+    const runs: Promise<unknown>[] = [];
+    for (const item of toDownload) {
+      // An id that cannot name a folder is dropped here, so it never stops the items after it.
+      if (!isTextItem(item) && !isItemFolderName(item.uuid)) {
+        ctx.log.warn(`Item dropped: uuid ${JSON.stringify(item.uuid)?.slice(0, 80)} is not a plain name`);
+        continue;
+      }
+      // A text item has nothing to fetch: it takes no place in the line.
+      runs.push(
+        isTextItem(item) ? one(item) : ctx.itemDownloads.add(serverUuid, item.uuid!, () => one(item), true),
+      );
     }
+    const ends = await Promise.allSettled(runs);
+    if (unreachable) throw unreachable;
+    for (const end of ends) if (end.status === 'rejected') ctx.log.error('Download exception ! ', end.reason);
   }
 
   private needsDownload(item: CpItem, known: Set<string | undefined>): boolean {

@@ -1,10 +1,11 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
+import { WorkSlicer } from '../util/work-slicer.ts';
 import { CpDb, checkItemIntegrity } from './cp-db.ts';
-import { type CpItem, isTextItem } from './cp-item.ts';
+import type { CpItem } from './cp-item.ts';
 import { freshRecordOf } from './item-files.ts';
-import { isItemFolderName } from '../app/storage.ts';
 import { downloadFile } from './download.ts';
+import type { StoredList } from './list-types.ts';
 import { MessageService } from './message-service.ts';
 import type { RetryRegistry } from './registry-types.ts';
 import type { ServerInfo, UdpData } from './server-records.ts';
@@ -13,28 +14,35 @@ import type { ServerInfo, UdpData } from './server-records.ts';
 export const RETRY_EVERY = 10;
 /** Announcements between writes of the retry registry. */
 export const PERSIST_RETRIES_EVERY = 180;
+/** Item folders checked between two yields of a pass. */
+const CHECKS_PER_SLICE = 64;
+/** Items asked for again between two yields of a retry pass. */
+const RETRIES_PER_SLICE = 512;
 
 export interface SyncPassInput {
   udp: UdpData;
   server: ServerInfo;
+  /** The number of this server's announcement in the listening period, from 1. */
   announcementCount: number;
-  callback: (server: ServerInfo | null) => void;
+  /** Fetches the content list; the pass ends when it does. */
+  callback: (server: ServerInfo) => Promise<void> | void;
 }
 
 /**
- * One pass for the announcing server, run with the sync guard held: fetch the list when its MD5
+ * One pass for the announcing server, run in that server's turn: fetch the list when its MD5
  * changed, otherwise check stored items and, every 10th announcement, ask again for incomplete
- * ones within the retry limit. Never waits; the guard is released on every way out.
+ * ones within the retry limit. Resolves when the pass is over (a fetch included); never rejects.
+ *
+ * An item's check result is kept until a download of it ends, the only writer of its files: a
+ * pass over thousands of incomplete items then costs a lookup per item, not a disk read. Items
+ * never checked are checked in slices, so the event loop is never held for long.
  */
-export function runSyncPass(ctx: ClientContext, input: SyncPassInput): void {
+export async function runSyncPass(ctx: ClientContext, input: SyncPassInput): Promise<void> {
   const { udp, server, announcementCount: n, callback } = input;
-  const serverUuid = server.uuid;
-  let handedOver = false;
   try {
-    const stored = CpDb.readStoredList(ctx, serverUuid);
+    const stored = CpDb.readStoredList(ctx, server.uuid);
     if (udp.md5 === undefined || stored.md5 !== udp.md5) {
-      handedOver = true;
-      callback(server);
+      await callback(server);
       return;
     }
     const retryDb = ctx.retryDb;
@@ -47,42 +55,50 @@ export function runSyncPass(ctx: ClientContext, input: SyncPassInput): void {
         ctx.log.error('Saving content ids failed: ', error),
       );
     }
-    const failed = integritySweep(ctx, stored.items, server);
+    const failed = await integritySweep(ctx, stored, server);
     if (failed.length === 0) return;
     ctx.log.info('Integrity check failed', ZORB_LOG);
-    if (n % RETRY_EVERY === 0 && retryDb) retryFailed(ctx, retryDb, failed, server);
+    if (n % RETRY_EVERY === 0 && retryDb) await retryFailed(ctx, retryDb, failed, server);
   } catch (error) {
     ctx.log.error('Processing broadcast encounter exception.', error);
-    handedOver = false;
-  } finally {
-    if (!handedOver) ctx.isMessageSyncRunning = false;
   }
 }
 
-function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo): CpItem[] {
-  const integrityDb = ctx.globalParams.integrityDb;
+async function integritySweep(ctx: ClientContext, stored: StoredList, server: ServerInfo): Promise<CpItem[]> {
   const failed: CpItem[] = [];
-  for (const item of items) {
-    // An item whose id cannot name a folder was dropped when its list was fetched.
-    if (!isTextItem(item) && !isItemFolderName(item.uuid)) continue;
-    const uuid = item.uuid ?? '';
-    if (integrityDb.get(server.uuid, uuid) !== 1) {
+  if (stored.fileItems.length === 0) return failed;
+  const results = ctx.globalParams.integrityDb.of(server.uuid);
+  const slicer = new WorkSlicer(ctx.platform.clock, CHECKS_PER_SLICE);
+  for (const item of stored.fileItems) {
+    const uuid = item.uuid!;
+    let value = results.get(uuid);
+    if (value === undefined) {
       // The record as it is on disk now, read into a copy: the stored list's items live on
       // between passes, and a download an earlier pass started is filling this one's record.
       const passed = checkItemIntegrity(ctx, freshRecordOf(item), server.uuid);
-      ctx.log.debug(`Running check integrity ${passed} for ${uuid}`);
-      integrityDb.set(server.uuid, uuid, passed ? 1 : 0);
+      ctx.log.debug(() => `Running check integrity ${passed} for ${uuid}`);
+      value = passed ? 1 : 0;
+      results.set(uuid, value);
+      if (slicer.due()) await slicer.yield();
     }
-    if (integrityDb.get(server.uuid, uuid) === 0 && item.uploadIntegrity === 1) {
-      ctx.log.debug(`Integrity check not passed : ${server.uuid} ${uuid}`);
+    if (value === 0 && item.uploadIntegrity === 1) {
+      ctx.log.debug(() => `Integrity check not passed : ${server.uuid} ${uuid}`);
       failed.push(item);
     }
   }
   return failed;
 }
 
-function retryFailed(ctx: ClientContext, retryDb: RetryRegistry, failed: CpItem[], server: ServerInfo): void {
+/** Asks again for the failed items, through the server's download line, in list order. */
+async function retryFailed(
+  ctx: ClientContext,
+  retryDb: RetryRegistry,
+  failed: CpItem[],
+  server: ServerInfo,
+): Promise<void> {
+  const slicer = new WorkSlicer(ctx.platform.clock, RETRIES_PER_SLICE);
   for (const item of failed) {
+    if (slicer.due()) await slicer.yield();
     const uuid = item.uuid ?? '';
     retryDb.add(uuid);
     ctx.retryDbDirty = true;
@@ -91,8 +107,8 @@ function retryFailed(ctx: ClientContext, retryDb: RetryRegistry, failed: CpItem[
       continue;
     }
     ctx.log.debug(() => `Retry db state : ${retryDb.toJsonStr()}`);
-    downloadFile(ctx, item, server.uuid, server.ip).catch((error: unknown) =>
-      ctx.log.error('Download exception ! ', error),
-    );
+    ctx.itemDownloads
+      .add(server.uuid, uuid, () => downloadFile(ctx, item, server.uuid, server.ip))
+      .catch((error: unknown) => ctx.log.error('Download exception ! ', error));
   }
 }
