@@ -12,6 +12,7 @@ Options:
   --udp-port N    UDP port to announce the board to (default 10001)
   --chat-port N   UDP port to announce the chat channel to (default 10006)
   --interval MS   time between announcements in milliseconds (default 1000)
+  --latency-ms N  delay every reply by N milliseconds, as a network's round trip (default 0)
   --name NAME     server name in the announcements (default "LanSim demo")
   --help          show this text
 
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
         'udp-port': { type: 'string' },
         'chat-port': { type: 'string' },
         interval: { type: 'string' },
+        'latency-ms': { type: 'string' },
         name: { type: 'string' },
         help: { type: 'boolean' },
       },
@@ -63,10 +65,20 @@ async function main(): Promise<void> {
   if (!Number.isFinite(interval) || interval < 1)
     fail(`--interval must be a positive number, not "${values.interval}"`);
 
+  const latencyMs = values['latency-ms'] === undefined ? 0 : Number(values['latency-ms']);
+  if (!Number.isFinite(latencyMs) || latencyMs < 0)
+    fail(`--latency-ms must be a number of milliseconds, not "${values['latency-ms']}"`);
+
   const serverName = values.name ?? 'LanSim demo';
   let sim: LanSim;
   try {
-    sim = await LanSim.start({ tcpPort, serverName, uuid: stableUuid(serverName), keepHistory: false });
+    sim = await LanSim.start({
+      tcpPort,
+      serverName,
+      uuid: stableUuid(serverName),
+      keepHistory: false,
+      latencyMs,
+    });
   } catch (error) {
     process.stderr.write(`lan-sim: cannot listen on 127.0.0.1:${tcpPort}: ${(error as Error).message}\n`);
     process.exit(1);
@@ -85,7 +97,8 @@ async function main(): Promise<void> {
   }, interval);
   process.stdout.write(
     `LanSim "${sim.serverName}" (${sim.serverUuid}) serving on tcp ${sim.host}:${sim.tcpPort}, ` +
-      `announcing to 127.0.0.1:${udpPort} (chat ${chatPort}) every ${interval} ms. Ctrl-C stops it.\n`,
+      `announcing to 127.0.0.1:${udpPort} (chat ${chatPort}) every ${interval} ms` +
+      `${latencyMs > 0 ? `, replies ${latencyMs} ms late` : ''}. Ctrl-C stops it.\n`,
   );
 
   let stopping = false;

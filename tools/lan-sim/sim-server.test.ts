@@ -121,6 +121,21 @@ describe('ranged download (kind 12)', () => {
     ]);
   });
 
+  it('answers each request no sooner than the latency it is given, still in order', async () => {
+    sim.latencyMs = 40;
+    sim.setFile(uuid, file);
+    const client = await connect();
+    const sent = Date.now();
+    requestRange(client, uuid, 1, 8);
+    requestRange(client, uuid, 9, 16);
+    await client.untilPackets(16);
+    // Each reply waits from its own request's arrival, so both come after one delay, not two.
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(39);
+    expect(client.packets.map((p) => p.packetHeader.count)).toEqual(
+      Array.from({ length: 16 }, (_, i) => i + 1),
+    );
+  });
+
   it.each([
     [
       'an unknown uuid',

@@ -43,6 +43,8 @@ export interface LanSimOptions {
    * turns it off so memory stays flat; `onRequest` still sees every request.
    */
   keepHistory?: boolean;
+  /** Every reply leaves this many milliseconds after its request came: a network's round trip. */
+  latencyMs?: number;
 }
 
 export interface AnnounceOptions {
@@ -93,6 +95,8 @@ export class LanSim {
   readonly handlerErrors: unknown[] = [];
   announcePort: number;
   masterIp: string | undefined;
+  /** Delay of every reply, in milliseconds; may change at any time. */
+  latencyMs: number;
 
   private readonly server: net.Server;
   private readonly announcer: Announcer;
@@ -123,6 +127,7 @@ export class LanSim {
     this.masterIp = options.masterIp;
     this.perFrameKinds = new Set(options.perFrameKinds ?? [Kind.fileData]);
     this.keepHistory = options.keepHistory ?? true;
+    this.latencyMs = options.latencyMs ?? 0;
     this.announcer = new Announcer(this.host);
     this.server = net.createServer((socket) => this.accept(socket));
   }
@@ -405,7 +410,13 @@ export class LanSim {
     this.notifyWaiters();
     // Faults are taken in arrival order, before any reply work is queued.
     const plan = this.faults.take(request.kind);
-    connection.enqueue(() => this.reply(connection, request, plan));
+    // The delay counts from the request's arrival, as a round trip would.
+    const due = Date.now() + this.latencyMs;
+    connection.enqueue(async () => {
+      const wait = due - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      await this.reply(connection, request, plan);
+    });
   }
 
   private async reply(connection: SimConnection, request: SimRequest, plan: ReplyPlan): Promise<void> {

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { until } from '../../../test/support/wait.ts';
@@ -272,6 +272,31 @@ describe('timer, text table and progress', () => {
     expect(clock.pending).toBe(0);
     board.getData();
     expect(clock.pending).toBe(1);
+  });
+
+  it('shows what the sync stored 25 ms later, on top of the 2 s refresh: a burst costs one refresh', async () => {
+    select();
+    board.getData();
+    await stored([{ uuid: 'img', CreateTime: 5, FileType: 'IMAGE', fileSize: 10, uploadIntegrity: 1 }]);
+    const refresh = vi.spyOn(board, 'refresh');
+    client.ctx.notifySync({ kind: 'list', serverUuid: SERVER });
+    await clock.advance(10);
+    // The file completes: the download says so, and the board believes it without a look.
+    client.ctx.globalParams.integrityDb.set(SERVER, 'img', 1);
+    for (let i = 0; i < 10; i++) client.ctx.notifySync({ kind: 'item', serverUuid: SERVER, uuid: 'img' });
+    client.ctx.notifySync({ kind: 'list', serverUuid: 'another-server' });
+    await clock.advance(14);
+    expect(shown()).toEqual([]);
+    await clock.advance(1);
+    await until(() => shown().length === 1, 'refresh for the change');
+    expect(board.getSnapshot().items.map((i) => [i.uuid, i.complete])).toEqual([['img', true]]);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    // Another server's change, or one after the timer stopped, refreshes nothing.
+    await clock.advance(100);
+    board.cancelTimer();
+    client.ctx.notifySync({ kind: 'list', serverUuid: SERVER });
+    await clock.advance(100);
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it('publishes the text table apart: a new table leaves the board snapshot as it was', () => {

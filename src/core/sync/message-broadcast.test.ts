@@ -1,9 +1,13 @@
+import fs from 'node:fs';
 import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { until } from '../../../test/support/wait.ts';
+import { FakeConnector } from '../../../test/support/protocol-harness.ts';
+import { ClientContext } from '../app/context.ts';
 import { MessageBroadcast } from './message-broadcast.ts';
+import { RetryDb } from './registries.ts';
 import type { ServerInfo } from './server-records.ts';
 
 let client: NodeClient;
@@ -175,5 +179,41 @@ describe('board announcements', () => {
     expect(client.ctx.selectedServer).toMatchObject({ uuid: 'a', allowSend: 1, freeContentId: 1 });
     await datagram({ uuid: 'a', allowSend: '1', freeContentId: 0 });
     expect(client.ctx.selectedServer).toMatchObject({ uuid: 'a', allowSend: undefined, freeContentId: 0 });
+  });
+
+  it('counts the cadences per server: four servers announcing in turn each retry at their own 10th', async () => {
+    // Downloads are refused at once: nothing leaves the machine.
+    const connector = new FakeConnector();
+    connector.refuse = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+    const ctx = new ClientContext({ ...client.platform, tcp: connector });
+    ctx.globalPath = client.root;
+    ctx.retryDb = RetryDb.load(ctx);
+    const board = new MessageBroadcast(ctx, 0);
+    await board.listenBroadcast(() => {});
+    const servers = ['a', 'b', 'c', 'd'];
+    const md5 = new Map<string, string>();
+    for (const uuid of servers) {
+      const text = JSON.stringify([
+        { uuid: `${uuid}-pic`, FileType: 'IMAGE', fileSize: 3000, CreateTime: 1, uploadIntegrity: 1 },
+      ]);
+      fs.mkdirSync(`${client.root}${uuid}`);
+      fs.writeFileSync(`${client.root}${uuid}/cp.json`, text);
+      md5.set(uuid, client.platform.crypto.md5HexUpper(new TextEncoder().encode(text)));
+    }
+    try {
+      for (let round = 0; round < 10; round++) {
+        for (const uuid of servers) {
+          const next = board.announcementCount + 1;
+          const text = JSON.stringify({ uuid, md5: md5.get(uuid) });
+          await new Promise<void>((resolve, reject) =>
+            sender.send(text, board.socket!.port(), '127.0.0.1', (e) => (e ? reject(e) : resolve())),
+          );
+          await until(() => board.announcementCount >= next && !ctx.isMessageSyncRunning, `datagram ${next}`);
+        }
+      }
+      expect(servers.map((uuid) => ctx.retryDb!.retries.get(`${uuid}-pic`))).toEqual([1, 1, 1, 1]);
+    } finally {
+      board.close();
+    }
   });
 });
