@@ -2,6 +2,7 @@ import { benchBoardFirstRow } from './board-first-row.ts';
 import { benchDownload } from './download.ts';
 import { benchFrames } from './frames.ts';
 import { benchMessageList } from './message-list.ts';
+import { benchSyncScale } from './sync-scale.ts';
 import { benchTinyFrames } from './tiny-frames.ts';
 import { benchUpload } from './upload.ts';
 
@@ -10,12 +11,16 @@ const sections: [string, () => Promise<string[]>][] = [
   ['frames', benchFrames],
   ['tiny frames', benchTinyFrames],
   ['download', benchDownload],
+  ['sync at LAN scale', benchSyncScale],
   ['message list', benchMessageList],
   ['upload', benchUpload],
   ['board first row', benchBoardFirstRow],
 ];
 
+// `npm run bench -- download` runs the sections whose name holds one of the words given.
+const only = process.argv.slice(2);
 for (const [name, run] of sections) {
+  if (only.length > 0 && !only.some((word) => name.includes(word))) continue;
   console.log(`## ${name}`);
   for (const line of await run()) console.log(line);
   console.log('');

@@ -52,7 +52,7 @@ async function writePacket(): Promise<void> {
   const writer = new BundleWriter(client.ctx, item, file, files.packets());
   const payload = new Uint8Array(47 + 1253).fill(9);
   writer.write(DataPacket.build({ type: 12, count: 1, totalCount: 3, fileSize: 3000 }, payload));
-  writer.finish();
+  await writer.finish();
   await file.flush();
   file.close();
   await files.persistPacketRecord();

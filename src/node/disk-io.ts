@@ -22,6 +22,8 @@ export interface DiskIo {
   closeSync(fd: number): void;
   renameSync(from: string, to: string): void;
   open(path: string, flags: string, mode: number): Promise<DiskHandle>;
+  /** Opens on the thread pool; resolves with the descriptor. */
+  openFd(path: string, flags: number, mode: number): Promise<number>;
 }
 
 export const nodeDiskIo: DiskIo = {
@@ -34,4 +36,8 @@ export const nodeDiskIo: DiskIo = {
   closeSync: (fd) => fs.closeSync(fd),
   renameSync: (from, to) => fs.renameSync(from, to),
   open: (path, flags, mode) => fsp.open(path, flags, mode),
+  openFd: (path, flags, mode) =>
+    new Promise((resolve, reject) =>
+      fs.open(path, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))),
+    ),
 };

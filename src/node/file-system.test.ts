@@ -84,7 +84,7 @@ describe('NodeFileSystem whole-file writes', () => {
     expect(nfs.removeStaleTempFilesSync(path.join(root, 'none'))).toEqual([]);
   });
 
-  it('never writes through a symbolic link, and removes a link itself', () => {
+  it('never writes through a symbolic link, and removes a link itself', async () => {
     const outside = tempDir();
     try {
       const victim = path.join(outside, 'victim');
@@ -98,7 +98,9 @@ describe('NodeFileSystem whole-file writes', () => {
         true,
         false,
       ]);
+      expect([nfs.entrySync(file)?.kind, nfs.entrySync(`${folder}/`)?.kind]).toEqual(['link', 'link']);
       expect(() => nfs.openForWriteSync(file)).toThrow(/ELOOP/);
+      await expect(nfs.openForWrite(file)).rejects.toThrow(/ELOOP/);
       nfs.removeSync(`${folder}/`);
       nfs.writeFileSync(file, 'new');
       expect([fs.lstatSync(file).isFile(), fs.existsSync(folder)]).toEqual([true, false]);

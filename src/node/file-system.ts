@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FileSystem, WritableFile } from '../platform/file-system.ts';
+import type { FileEntry, FileSystem, WritableFile } from '../platform/file-system.ts';
 import { type DiskIo, nodeDiskIo } from './disk-io.ts';
 
 /** Names of the temporary files of atomic writes: `.<name>.<pid>-<tag>-<counter>.tmp`. */
 const TEMP_NAME = /^\..*\.\d+-[0-9a-f]{8}-\d+\.tmp$/;
 /** Opening refuses a symbolic link as the last part of the path (0 where the system has no such flag). */
 const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const OPEN_FOR_WRITE = fs.constants.O_WRONLY | fs.constants.O_CREAT | NO_FOLLOW;
 /** Keeps a temporary name within the usual 255-byte limit of a file name. */
 const TEMP_BASE_MAX = 100;
 
@@ -186,7 +187,12 @@ export class NodeFileSystem implements FileSystem {
 
   openForWriteSync(filePath: string): WritableFile {
     // Not 'a': on Linux an append-mode descriptor ignores the position of every write.
-    const fd = this.io.openSync(filePath, fs.constants.O_WRONLY | fs.constants.O_CREAT | NO_FOLLOW, 0o666);
+    const fd = this.io.openSync(filePath, OPEN_FOR_WRITE, 0o666);
+    return new NodeWritableFile(this.io, fd, filePath);
+  }
+
+  async openForWrite(filePath: string): Promise<WritableFile> {
+    const fd = await this.io.openFd(filePath, OPEN_FOR_WRITE, 0o666);
     return new NodeWritableFile(this.io, fd, filePath);
   }
 
@@ -221,6 +227,17 @@ export class NodeFileSystem implements FileSystem {
 
   isSymlinkSync(filePath: string): boolean {
     return fs.lstatSync(withoutTrailingSlash(filePath), { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
+  }
+
+  entrySync(filePath: string): FileEntry | null {
+    try {
+      const stat = fs.lstatSync(withoutTrailingSlash(filePath), { throwIfNoEntry: false });
+      return stat ? entryOf(stat) : null;
+    } catch (error) {
+      // A path through a file names nothing.
+      if (isCode(error, 'ENOTDIR')) return null;
+      throw error;
+    }
   }
 
   sizeSync(filePath: string): number {
@@ -301,6 +318,17 @@ export class NodeFileSystem implements FileSystem {
     const name = `.${base}.${process.pid}-${this.tag}-${++this.tempCounter}.tmp`;
     return path.join(path.dirname(filePath), name);
   }
+}
+
+function entryOf(stat: fs.Stats): FileEntry {
+  const kind = stat.isSymbolicLink()
+    ? 'link'
+    : stat.isFile()
+      ? 'file'
+      : stat.isDirectory()
+        ? 'directory'
+        : 'other';
+  return { kind, size: stat.size };
 }
 
 function withoutTrailingSlash(filePath: string): string {

@@ -10,6 +10,13 @@ export interface WritableFile {
   close(): void;
 }
 
+/** What is at a path, the entry itself (a symbolic link is not followed). */
+export interface FileEntry {
+  kind: 'file' | 'directory' | 'link' | 'other';
+  /** Size in bytes (of a file; for other kinds whatever the system says). */
+  size: number;
+}
+
 /**
  * Files and folders. Paths are plain strings with "/" separators. The `*Sync` forms block the
  * event loop; the others yield. Whole-file writes are atomic: a reader sees the old or the new
@@ -24,6 +31,8 @@ export interface FileSystem {
   appendFileSync(path: string, data: Uint8Array): void;
   /** Opens for writing without truncating; creates the file when missing. Never opens through a symbolic link. */
   openForWriteSync(path: string): WritableFile;
+  /** `openForWriteSync` without blocking the event loop: creating a file costs a disk update. */
+  openForWrite(path: string): Promise<WritableFile>;
 
   existsSync(path: string): boolean;
   exists(path: string): Promise<boolean>;
@@ -34,6 +43,8 @@ export interface FileSystem {
   isSymlinkSync(path: string): boolean;
   /** Size in bytes, or -1 when there is no file. */
   sizeSync(path: string): number;
+  /** The entry at `path`, not following a link (a trailing "/" is ignored); null when there is none. */
+  entrySync(path: string): FileEntry | null;
 
   /** Creates one folder; its parent must exist. An existing folder is not an error. */
   mkdirSync(path: string): void;

@@ -64,6 +64,13 @@ export class FaultyDisk implements DiskIo {
     this.real.renameSync(from, to);
   }
 
+  async openFd(file: string, flags: number, mode: number): Promise<number> {
+    const fd = await this.real.openFd(file, flags, mode);
+    this.names.set(fd, path.basename(file));
+    this.ops.push({ op: 'open', name: path.basename(file) });
+    return fd;
+  }
+
   async open(file: string, flags: string, mode: number): Promise<DiskHandle> {
     const handle = await this.real.open(file, flags, mode);
     const name = path.basename(file);

@@ -52,6 +52,10 @@ export function describeFileSystemContract(name: string, makeFixture: () => File
     it('tells files from folders', async () => {
       fs.mkdirSync(`${root}/d`);
       fs.writeFileSync(`${root}/f`, 'x');
+      expect(fs.entrySync(`${root}/f`)).toEqual({ kind: 'file', size: 1 });
+      expect(fs.entrySync(`${root}/d/`)?.kind).toBe('directory');
+      expect(fs.entrySync(`${root}/none`)).toBeNull();
+      expect(fs.entrySync(`${root}/f/under`)).toBeNull();
       expect([fs.isFileSync(`${root}/f`), fs.isDirectorySync(`${root}/f`)]).toEqual([true, false]);
       expect([fs.isFileSync(`${root}/d`), fs.isDirectorySync(`${root}/d`)]).toEqual([false, true]);
       expect(await fs.isDirectory(`${root}/d/`)).toBe(true);
@@ -89,7 +93,7 @@ export function describeFileSystemContract(name: string, makeFixture: () => File
       expect([...fs.readFileSync(p)]).toEqual([1, 2, 3]);
     });
 
-    it('writes at positions without truncating, and creates the file when missing', () => {
+    it('writes at positions without truncating, and creates the file when missing', async () => {
       const p = `${root}/data.bin`;
       fs.writeFileSync(p, bytes(0, 0, 0, 0, 0, 0));
       const file = fs.openForWriteSync(p);
@@ -106,6 +110,14 @@ export function describeFileSystemContract(name: string, makeFixture: () => File
       fresh.setLength(5);
       fresh.close();
       expect([...fs.readFileSync(`${root}/new.bin`)]).toEqual([0, 0, 5, 0, 0]);
+
+      // Opened without blocking, flushed without blocking: the same file.
+      const later = await fs.openForWrite(`${root}/new.bin`);
+      later.writeAt(bytes(6), 0);
+      await later.flush();
+      later.close();
+      expect([...fs.readFileSync(`${root}/new.bin`)]).toEqual([6, 0, 5, 0, 0]);
+      await expect(fs.openForWrite(`${root}/missing/x.bin`)).rejects.toThrow();
     });
 
     it('moves files and folders', async () => {

@@ -41,6 +41,7 @@ export async function downloadFile(
   item: CpItem,
   serverUuid: string,
   ip: string,
+  transferred?: () => void,
 ): Promise<number> {
   const server = serverOf(item, serverUuid);
   // Servers side by side may list the same item: each copy has its folder, and its own call.
@@ -53,7 +54,7 @@ export async function downloadFile(
   downloading.push(key);
   try {
     if (isTextItem(item)) return DOWNLOAD_TEXT;
-    const code = await transfer(ctx, item, server, ip);
+    const code = await transfer(ctx, item, server, ip, transferred);
     ctx.log.debug('-'.repeat(35));
     return code;
   } finally {
@@ -77,7 +78,17 @@ interface Call {
   finishedLogged: boolean;
 }
 
-async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip: string): Promise<number> {
+/**
+ * The transfer proper. `transferred` is called once the connections are done, before the flush:
+ * a caller with a line of downloads starts the next one while this one's data goes to disk.
+ */
+async function transfer(
+  ctx: ClientContext,
+  item: CpItem,
+  serverUuid: string,
+  ip: string,
+  transferred?: () => void,
+): Promise<number> {
   // A size the wire cannot carry is never asked for: its packet count means nothing.
   if (!validFileSize(item.fileSize)) {
     ctx.log.warn(`Not downloading ${item.uuid}: file size ${String(item.fileSize)} is out of range`);
@@ -108,12 +119,21 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
   const connections = connectionsFor(ctx, packets, missing);
   let ends: ExchangeEnd[];
   try {
-    ends = await Promise.all(Array.from({ length: connections }, () => fetchRanges(ctx, call)));
+    const fetched = await Promise.all(Array.from({ length: connections }, () => fetchRanges(ctx, call)));
+    ends = fetched.map((f) => f.end);
     const unreachable = ends.find(
       (end): end is { kind: 'error'; error: UnreachableError } =>
         end.kind === 'error' && end.error instanceof UnreachableError,
     );
     if (unreachable && ends.every((end) => end.kind === 'error')) throw unreachable.error;
+    transferred?.();
+    for (const [i, { writer }] of fetched.entries()) {
+      try {
+        await writer.finish();
+      } catch (error) {
+        ends[i] = { kind: 'error', error };
+      }
+    }
     if (call.file.dirty || start.stale) {
       // The data is on disk before the record that claims it.
       await call.file.flush();
@@ -156,9 +176,12 @@ function connectionsFor(ctx: ClientContext, packets: number, missingGroups: numb
  * One connection asking for ranges of the item, one at a time: whatever the picker hands out, the
  * next once as many data frames have come as the range holds, until it hands out none. The next
  * request goes out before the range's data is written, so the server is never kept waiting on
- * the disk. Never rejects.
+ * the disk. Never rejects; what its writer still holds is written by `finish`.
  */
-async function fetchRanges(ctx: ClientContext, call: Call): Promise<ExchangeEnd> {
+async function fetchRanges(
+  ctx: ClientContext,
+  call: Call,
+): Promise<{ end: ExchangeEnd; writer: BundleWriter }> {
   const { item, picker, frames } = call;
   const record = item.packetRecord;
   const writer = new BundleWriter(ctx, item, call.file, call.packets);
@@ -246,14 +269,8 @@ async function fetchRanges(ctx: ClientContext, call: Call): Promise<ExchangeEnd>
       return 'done';
     },
   });
-  try {
-    writer.finish();
-  } catch (error) {
-    call.stop.abort();
-    return { kind: 'error', error };
-  }
   if (end.kind === 'error' && !(end.error instanceof UnreachableError)) call.stop.abort();
-  return end;
+  return { end, writer };
 }
 
 function hasPacket(record: Uint8Array, n: number): boolean {

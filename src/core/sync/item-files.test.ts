@@ -114,7 +114,9 @@ describe('chat item file', () => {
 });
 
 /** A writer of one connection into the item's file, as a download sets it up. */
-function writerOf(image: CpItem): { files: ItemFiles; file: BundleFile; writer: BundleWriter } {
+async function writerOf(
+  image: CpItem,
+): Promise<{ files: ItemFiles; file: BundleFile; writer: BundleWriter }> {
   const files = new ItemFiles(client.ctx, image, SERVER);
   files.loadForDownload();
   const file = new BundleFile(client.ctx, image, files);
@@ -128,12 +130,12 @@ describe('packet writes', () => {
     return DataPacket.build({ type: 12, count, totalCount: 3, fileSize }, payload);
   }
 
-  it('writes packet 3 at offset 2506, sized from the item whatever the header says', () => {
+  it('writes packet 3 at offset 2506, sized from the item whatever the header says', async () => {
     const image = item({ FileType: 'IMAGE', fileSize: 3000 });
-    const { files, file, writer } = writerOf(image);
+    const { files, file, writer } = await writerOf(image);
     // The last packet may hold 494 bytes; extra bytes never go past the end of the file.
     expect(writer.write(frame(3, new Uint8Array(1253).fill(7), 99_999_999))).toBe(true);
-    writer.finish();
+    await writer.finish();
     file.close();
     const bytes = fs.readFileSync(files.bundlePath);
     expect(bytes.length).toBe(3000);
@@ -146,7 +148,7 @@ describe('packet writes', () => {
   it('gathers packets that follow each other and writes every one at its place', async () => {
     const size = 200 * 1253 + 17;
     const image = item({ FileType: 'IMAGE', fileSize: size });
-    const { files, file, writer } = writerOf(image);
+    const { files, file, writer } = await writerOf(image);
     const source = new Uint8Array(size).map((_, i) => (i * 13 + (i >> 10)) & 0xff);
     const chunk = (n: number) => source.subarray((n - 1) * 1253, Math.min(n * 1253, size));
     // In order across more than one run, then out of order, with a gap at 150.
@@ -161,7 +163,7 @@ describe('packet writes', () => {
       writer.write(frame(n, chunk(n), size));
       writer.commit();
     }
-    writer.finish();
+    await writer.finish();
     await file.flush();
     file.close();
     const bytes = fs.readFileSync(files.bundlePath);
@@ -176,15 +178,15 @@ describe('packet writes', () => {
     ['packet 0', 0, 10],
     ['a packet past the file', 4, 10],
     ['a frame shorter than the uuid', 1, -1],
-  ])('writes nothing for %s', (_what, count, size) => {
+  ])('writes nothing for %s', async (_what, count, size) => {
     const image = item({ FileType: 'IMAGE', fileSize: 3000 });
-    const { file, writer } = writerOf(image);
+    const { file, writer } = await writerOf(image);
     const packet =
       size < 0
         ? DataPacket.build({ type: 12, count, totalCount: 3, fileSize: 3000 }, new Uint8Array(20))
         : frame(count, new Uint8Array(size));
     expect(writer.write(packet)).toBe(false);
-    writer.finish();
+    await writer.finish();
     file.close();
     expect(Array.from(image.packetRecord)).toEqual([0]);
     // Nothing taken, nothing written: not even the item's folder.

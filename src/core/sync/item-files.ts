@@ -1,11 +1,5 @@
 import type { ClientContext } from '../app/context.ts';
-import {
-  Utils,
-  isItemFolderName,
-  isServerFolderName,
-  openStoredFileSync,
-  setAsideSymlink,
-} from '../app/storage.ts';
+import { Utils, isItemFolderName, isServerFolderName, setAsideSymlink } from '../app/storage.ts';
 import {
   type ItemFields,
   PACKET_DATA_SIZE,
@@ -19,7 +13,7 @@ import {
   validFileSize,
 } from './cp-item.ts';
 import type { DataPacket } from '../protocol/frame.ts';
-import type { WritableFile } from '../../platform/file-system.ts';
+import type { FileEntry, WritableFile } from '../../platform/file-system.ts';
 import { ErrorCode, NorvelaError } from '../util/errors.ts';
 
 export const BUNDLE_DAT = 'bundle.dat';
@@ -67,6 +61,11 @@ export interface StartRecord {
  */
 export class ItemFiles {
   readonly folder: string;
+  private ensured = false;
+  /** The item folder as the last look found it. */
+  private folderKind: FileEntry['kind'] | 'none' | 'unknown' = 'unknown';
+  /** This object made the item folder: it is empty but for what it writes, and holds no link. */
+  private madeFolder = false;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -86,9 +85,49 @@ export class ItemFiles {
     return this.folder + PACKET_RECORD;
   }
 
-  /** Creates the server and item folders, setting aside a link found in their place. */
+  /** Whether this object made the item folder, so no link can have been planted in it. */
+  get fresh(): boolean {
+    return this.madeFolder;
+  }
+
+  /**
+   * Creates the server and item folders, setting aside a link found in their place. Once per
+   * object: a download's writers and its record share it.
+   */
   ensureFolder(): void {
-    itemFolder(this.ctx, this.serverUuid, this.item.uuid);
+    if (this.ensured) return;
+    if (this.serverFolderReady()) {
+      setAsideSymlink(this.ctx, this.folder);
+      this.ctx.platform.fs.mkdirSync(this.folder);
+    } else {
+      itemFolder(this.ctx, this.serverUuid, this.item.uuid);
+    }
+    this.ensured = true;
+  }
+
+  /**
+   * `ensureFolder` without blocking while the item folder is made: making one costs a disk
+   * update, and waits while other items of the server are being created beside it.
+   */
+  async ensureFolderAsync(): Promise<void> {
+    if (this.ensured) return;
+    if (this.folderKind === 'directory') {
+      // Looked at when the download began: a folder, not a link.
+    } else if (this.folderKind === 'none' && this.serverFolderReady()) {
+      await this.ctx.platform.fs.mkdir(this.folder);
+      this.madeFolder = true;
+    } else if (this.serverFolderReady()) {
+      setAsideSymlink(this.ctx, this.folder);
+      await this.ctx.platform.fs.mkdir(this.folder);
+    } else {
+      itemFolder(this.ctx, this.serverUuid, this.item.uuid);
+    }
+    this.ensured = true;
+  }
+
+  /** The usual case: the server folder is there, a folder and not a link to one. */
+  private serverFolderReady(): boolean {
+    return this.ctx.platform.fs.entrySync(`${this.ctx.globalPath}${this.serverUuid}`)?.kind === 'directory';
   }
 
   /** Whether the item's file is here: "bundle.dat", or "bundle.mp4" for a video. */
@@ -117,37 +156,53 @@ export class ItemFiles {
 
   /**
    * Loads the record a download starts from into the item: the file's, or all zero when there is
-   * none, it has another length, or the item's file is gone (the record would claim data that
-   * is not there). Nothing is written here.
+   * none, it has another length or is a link, or the item's file is gone (the record would claim
+   * data that is not there). Nothing is written; an item without a folder costs one look.
    */
   loadForDownload(): StartRecord {
-    const length = calPacketRecordFileLength(this.packets());
-    const onDisk = this.readRecord();
-    const usable = onDisk !== null && (length === 0 || this.hasFile());
-    this.item.packetRecord = usable ? onDisk : new Uint8Array(length);
     const fs = this.ctx.platform.fs;
-    const stale = !usable && (fs.existsSync(this.recordPath) || fs.isSymlinkSync(this.recordPath));
+    const length = calPacketRecordFileLength(this.packets());
+    this.folderKind = fs.entrySync(this.folder)?.kind ?? 'none';
+    let usable = false;
+    let stale = false;
+    if (this.folderKind === 'directory') {
+      const record = fs.entrySync(this.recordPath);
+      const hasFile =
+        fs.entrySync(this.bundlePath)?.kind === 'file' ||
+        (this.item.fileType === 'VIDEO' && fs.entrySync(this.mp4Path)?.kind === 'file');
+      usable = record?.kind === 'file' && record.size === length && (length === 0 || hasFile);
+      stale = !usable && record !== null;
+    }
+    if (usable) this.ctx.log.debug(() => `Loading cp item packet info : ${this.recordPath}`);
+    this.item.packetRecord = usable
+      ? new Uint8Array(fs.readFileSync(this.recordPath))
+      : new Uint8Array(length);
     return { record: this.item.packetRecord, stale };
   }
 
   /**
-   * Writes the item's record to its file (created once, at its length), flushed without
-   * blocking the event loop. Counted among the writes under way, so a stop waits for it.
+   * Writes the item's record to its file, at offset 0 (created at its length the first time),
+   * without blocking the event loop. It is not flushed itself: it is written only after the
+   * file's data was, so whichever of its bytes reach the disk claim data that is there; a record
+   * lost in a crash costs a new fetch. Counted among the writes under way, so a stop waits for it.
    */
   persistPacketRecord(): Promise<void> {
-    this.ensureFolder();
-    const file = openStoredFileSync(this.ctx, this.recordPath);
-    const record = this.item.packetRecord;
-    const write = (async () => {
+    const write = async () => {
+      await this.ensureFolderAsync();
+      const fresh = this.madeFolder;
+      if (!fresh) setAsideSymlink(this.ctx, this.recordPath);
+      const file = await this.ctx.platform.fs.openForWrite(this.recordPath);
+      const record = this.item.packetRecord;
       try {
-        if (this.ctx.platform.fs.sizeSync(this.recordPath) !== record.length) file.setLength(record.length);
+        // A new record takes its length from the write itself.
+        if (!fresh && this.ctx.platform.fs.sizeSync(this.recordPath) !== record.length)
+          file.setLength(record.length);
         file.writeAt(record, 0);
-        await file.flush();
       } finally {
         file.close();
       }
-    })();
-    return this.ctx.writes.track(write);
+    };
+    return this.ctx.writes.track(write());
   }
 
   /**
@@ -224,12 +279,16 @@ export function chatItemFilePath(ctx: ClientContext, item: ItemFileFields & { se
 const WRITE_RUN_BYTES = 128 * 1024;
 
 /**
- * An item's "bundle.dat" during one download call, shared by the connections fetching it: opened
- * (and the folder made, the file sized) at the first write, flushed once when the call ends.
+ * An item's "bundle.dat" during one download call, shared by the connections fetching it. It is
+ * opened (the folder made, the file sized) without blocking once the first data packet is in
+ * hand, and flushed once when the call ends. Writers that cannot wait for the open any more open
+ * it at once.
  */
 export class BundleFile {
   private file: WritableFile | null = null;
+  private opening: Promise<void> | null = null;
   private unflushed = false;
+  private closed = false;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -237,13 +296,34 @@ export class BundleFile {
     private readonly files: ItemFiles,
   ) {}
 
+  get isOpen(): boolean {
+    return this.file !== null;
+  }
+
   /** Whether data was written since the last flush. */
   get dirty(): boolean {
     return this.unflushed;
   }
 
+  /** Starts opening the file, once; resolves when it is open, rejects when it cannot be. */
+  open(): Promise<void> {
+    this.opening ??= (async () => {
+      await this.files.ensureFolderAsync();
+      const path = this.files.bundlePath;
+      if (!this.files.fresh) setAsideSymlink(this.ctx, path);
+      const file = await this.ctx.platform.fs.openForWrite(path);
+      // Opened at once meanwhile, or the call is over: this one is not needed.
+      if (this.file || this.closed) {
+        file.close();
+        return;
+      }
+      this.file = this.sized(file, this.files.fresh);
+    })();
+    return this.opening;
+  }
+
   writeAt(data: Uint8Array, position: number): void {
-    this.open().writeAt(data, position);
+    (this.file ?? this.openNow()).writeAt(data, position);
     this.unflushed = true;
   }
 
@@ -255,26 +335,30 @@ export class BundleFile {
   }
 
   close(): void {
+    this.closed = true;
     this.file?.close();
     this.file = null;
   }
 
-  private open(): WritableFile {
-    if (this.file) return this.file;
-    const fs = this.ctx.platform.fs;
+  private openNow(): WritableFile {
     this.files.ensureFolder();
     const path = this.files.bundlePath;
     setAsideSymlink(this.ctx, path);
-    const fresh = !fs.isFileSync(path);
-    this.file = fs.openForWriteSync(path);
-    if (fresh) {
-      // Sized from the item's own size, whatever a packet header claims. Setting the length
-      // gives the same zero-filled file as writing the zeros, without copying them first.
-      const size = this.item.fileSize ?? 0;
-      this.ctx.log.info(`Alocating empty file : ${size}`);
-      this.file.setLength(size);
-    }
+    this.file = this.sized(this.ctx.platform.fs.openForWriteSync(path), false);
     return this.file;
+  }
+
+  /**
+   * The file at the item's own size, whatever a packet header claims. Setting the length gives
+   * the same zero-filled file as writing the zeros, without copying them first.
+   */
+  private sized(file: WritableFile, fresh: boolean): WritableFile {
+    const size = this.item.fileSize ?? 0;
+    if (fresh || this.ctx.platform.fs.sizeSync(this.files.bundlePath) !== size) {
+      this.ctx.log.info(`Alocating empty file : ${size}`);
+      file.setLength(size);
+    }
+    return file;
   }
 }
 
@@ -297,19 +381,22 @@ class Run {
   }
 }
 
+/** Full runs kept while the file opens, before the writer opens it at once. */
+const RUNS_WHILE_OPENING = 4;
+
 /**
  * One connection's writer of data frames into the item's file. Packets that follow each other in
  * the file (a requested range arrives in order) are gathered and written with one call: a write
- * per packet costs more than cutting the frames. A run that is full or broken is only handed over
- * by `write`; `commit` puts it on disk, so the caller can send its next request first.
+ * per packet costs more than cutting the frames. A run that is full or broken is only queued by
+ * `write`; `commit` puts the queue on disk, so the caller can send its next request first.
  */
 export class BundleWriter {
   private readonly fileSize: number;
   private readonly packets: number;
   private current: Run;
-  /** A run waiting for `commit`. */
-  private ready: Run | null = null;
-  private spare: Run | null = null;
+  /** Runs waiting for `commit`, in order. */
+  private queued: Run[] = [];
+  private spare: Run[] = [];
 
   constructor(
     private readonly ctx: ClientContext,
@@ -337,13 +424,12 @@ export class BundleWriter {
     const offset = (n - 1) * PACKET_DATA_SIZE;
     const room = Math.min(PACKET_DATA_SIZE, this.fileSize - offset);
     const data = packet.payload.subarray(PACKET_UUID_SIZE, PACKET_UUID_SIZE + room);
+    // The file is opened in the background from the first data on.
+    if (!this.file.isOpen) void this.file.open().catch(() => {});
     let run = this.current;
     if (run.length > 0 && !run.follows(offset, data.length)) {
-      // Only one run waits: an earlier one still waiting goes to disk now.
-      if (this.ready) this.commit();
-      this.ready = run;
-      run = this.current = this.spare ?? new Run(this.fileSize);
-      this.spare = null;
+      this.queued.push(run);
+      run = this.current = this.spare.pop() ?? new Run(this.fileSize);
     }
     if (run.length === 0) run.start = offset;
     run.bytes.set(data, run.length);
@@ -353,33 +439,49 @@ export class BundleWriter {
     return true;
   }
 
-  /** Writes the run handed over by `write`, if any. */
+  /** Writes the queued runs, unless the file is still opening and only a few wait. */
   commit(): void {
-    const run = this.ready;
-    if (!run) return;
-    this.ready = null;
-    this.put(run);
-    this.spare = run;
+    if (this.queued.length === 0) return;
+    if (!this.file.isOpen && this.queued.length <= RUNS_WHILE_OPENING) return;
+    this.putQueued();
   }
 
-  /** Writes everything taken so far. */
-  finish(): void {
-    this.commit();
-    this.put(this.current);
+  /** Writes everything taken so far, once the file is open. */
+  async finish(): Promise<void> {
+    if (this.current.length > 0) {
+      this.queued.push(this.current);
+      this.current = this.spare.pop() ?? new Run(this.fileSize);
+    }
+    if (this.queued.length === 0) return;
+    // A file that cannot be opened fails in the write below, which says why.
+    if (!this.file.isOpen) await this.file.open().catch(() => {});
+    this.putQueued();
+  }
+
+  private putQueued(): void {
+    const runs = this.queued;
+    this.queued = [];
+    for (let i = 0; i < runs.length; i++) {
+      try {
+        this.put(runs[i]!);
+      } catch (error) {
+        // A record written later must not claim packets whose bytes never reached the file.
+        for (const run of runs.slice(i)) {
+          for (const n of run.packets) clearPacketBit(this.item.packetRecord, n);
+          run.length = 0;
+          run.packets = [];
+        }
+        throw error;
+      }
+      this.spare.push(runs[i]!);
+    }
   }
 
   private put(run: Run): void {
     if (run.length === 0) return;
     const length = run.length;
-    const packets = run.packets;
+    this.file.writeAt(run.bytes.subarray(0, length), run.start);
     run.length = 0;
     run.packets = [];
-    try {
-      this.file.writeAt(run.bytes.subarray(0, length), run.start);
-    } catch (error) {
-      // A record written later must not claim packets whose bytes never reached the file.
-      for (const n of packets) clearPacketBit(this.item.packetRecord, n);
-      throw error;
-    }
   }
 }

@@ -112,11 +112,11 @@ export class MessageService {
     ctx.notifySync({ kind: 'list', serverUuid });
     ctx.log.info(`Items to download : ${toDownload.length}`);
     let unreachable: UnreachableError | null = null;
-    const one = async (item: CpItem): Promise<number> => {
+    const one = async (item: CpItem, transferred?: () => void): Promise<number> => {
       if (unreachable) return DOWNLOAD_NO_STATUS;
       ctx.log.info(`Downloading .... ${item.uuid}`);
       try {
-        return await downloadFile(ctx, item, serverUuid, this.serverInfo.ip);
+        return await downloadFile(ctx, item, serverUuid, this.serverInfo.ip, transferred);
       } catch (error) {
         if (error instanceof UnreachableError) unreachable ??= error;
         throw error;
@@ -133,7 +133,9 @@ export class MessageService {
       }
       // A text item has nothing to fetch: it takes no place in the line.
       runs.push(
-        isTextItem(item) ? one(item) : ctx.itemDownloads.add(serverUuid, item.uuid!, () => one(item), true),
+        isTextItem(item)
+          ? one(item)
+          : ctx.itemDownloads.add(serverUuid, item.uuid!, (release) => one(item, release), true),
       );
     }
     const ends = await Promise.allSettled(runs);

@@ -108,7 +108,7 @@ async function retryFailed(
     }
     ctx.log.debug(() => `Retry db state : ${retryDb.toJsonStr()}`);
     ctx.itemDownloads
-      .add(server.uuid, uuid, () => downloadFile(ctx, item, server.uuid, server.ip))
+      .add(server.uuid, uuid, (release) => downloadFile(ctx, item, server.uuid, server.ip, release))
       .catch((error: unknown) => ctx.log.error('Download exception ! ', error));
   }
 }

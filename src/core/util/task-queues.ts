@@ -1,7 +1,13 @@
+/**
+ * A task of a line. It may call `release` once the part that needs its place in the line is
+ * done (a download's transfer, before its flush): the next task starts while it finishes.
+ */
+export type LineTask = (release: () => void) => Promise<number>;
+
 interface Entry {
   id: string;
   urgent: boolean;
-  task: () => Promise<number>;
+  task: LineTask;
   done: Promise<number>;
   resolve: (value: number) => void;
   reject: (error: unknown) => void;
@@ -42,11 +48,16 @@ class Queue {
   /** Entries waiting, by id, so a task asked for twice runs once. */
   readonly waiting = new Map<string, Entry>();
   running = 0;
+  /** Tasks that released their place and have not ended yet. */
+  finishing = 0;
 
   get idle(): boolean {
-    return this.running === 0 && this.waiting.size === 0;
+    return this.running === 0 && this.finishing === 0 && this.waiting.size === 0;
   }
 }
+
+/** Released tasks still finishing, per running place, before no more are started. */
+const FINISHING_PER_PLACE = 4;
 
 /**
  * Tasks in lines, one line per key (a server), at most `limit()` tasks of one line at once, in the
@@ -59,7 +70,7 @@ export class TaskQueues {
 
   constructor(private readonly limit: () => number) {}
 
-  add(key: string, id: string, task: () => Promise<number>, urgent = false): Promise<number> {
+  add(key: string, id: string, task: LineTask, urgent = false): Promise<number> {
     let queue = this.queues.get(key);
     if (!queue) {
       queue = new Queue();
@@ -87,10 +98,10 @@ export class TaskQueues {
     return done;
   }
 
-  /** Tasks of the key waiting or running. */
+  /** Tasks of the key waiting, running or finishing. */
   size(key: string): number {
     const queue = this.queues.get(key);
-    return queue ? queue.running + queue.waiting.size : 0;
+    return queue ? queue.running + queue.finishing + queue.waiting.size : 0;
   }
 
   /** Whether no task of any key waits or runs. */
@@ -99,19 +110,31 @@ export class TaskQueues {
   }
 
   private pump(key: string, queue: Queue): void {
-    while (queue.running < this.limit()) {
+    const limit = this.limit();
+    // Released tasks hold files open until they end: their number is bounded too.
+    while (queue.running < limit && queue.finishing < limit * FINISHING_PER_PLACE) {
       const entry = queue.urgent.shift() ?? queue.later.shift();
       if (!entry) break;
       queue.waiting.delete(entry.id);
       queue.running++;
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        queue.running--;
+        queue.finishing++;
+        this.pump(key, queue);
+      };
       let run: Promise<number>;
       try {
-        run = entry.task();
+        run = entry.task(release);
       } catch (error) {
         run = Promise.reject(error as Error);
       }
       run.then(entry.resolve, entry.reject).finally(() => {
-        queue.running--;
+        if (released) queue.finishing--;
+        else queue.running--;
+        released = true;
         this.pump(key, queue);
       });
     }
