@@ -219,26 +219,30 @@ async function benchCompletionToBoard(sim: LanSim): Promise<string[]> {
 }
 
 interface PassFigures {
-  cpuMs: number;
+  /** Time the event loop was busy (not waiting for I/O) while the pass ran. */
+  busyMs: number;
   wallMs: number;
   longestBlockMs: number;
 }
 
-/** One pass, with the CPU it took, its wall time and the longest the event loop was held meanwhile. */
+/**
+ * One pass, with the time it kept the event loop busy, its wall time and the longest the event
+ * loop was held meanwhile (`drain` included, for work the pass leaves running).
+ */
 async function timedPass(
   run: () => Promise<void>,
   drain: () => Promise<void> = async () => {},
 ): Promise<PassFigures> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
-  const cpu = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
   const started = performance.now();
   await run();
-  const used = process.cpuUsage(cpu);
+  const busyMs = performance.eventLoopUtilization(loop).active;
   const wallMs = performance.now() - started;
   await drain();
   histogram.disable();
-  return { cpuMs: (used.user + used.system) / 1000, wallMs, longestBlockMs: histogram.max / 1e6 };
+  return { busyMs, wallMs, longestBlockMs: histogram.max / 1e6 };
 }
 
 function storeList(ctx: ClientContext, serverUuid: string, items: Record<string, unknown>[]): UdpData {
@@ -287,8 +291,24 @@ async function benchPasses(sim: LanSim): Promise<string[]> {
         `(target under 2 ms: ${verdict(perPass < 2)})`,
     );
 
-    // 10,000 listed items whose downloads fail: the server has none of their files.
-    const failing = 'bench-incomplete';
+    out.push(...(await benchIncomplete(sim)));
+  } finally {
+    c.dispose();
+  }
+  return out;
+}
+
+/**
+ * 10,000 listed items whose downloads fail (the server has none of their files): the pass every
+ * announcement runs over them, and the retry pass every 10th. During the retry pass the server
+ * holds its answers, so the CPU counted is the pass's own; the downloads it queued then run out.
+ */
+async function benchIncomplete(sim: LanSim): Promise<string[]> {
+  const c = await client(sim.tcpPort, { downloadSilenceMs: 200 });
+  const ctx = c.ctx;
+  ctx.retryDb = RetryDb.load(ctx);
+  try {
+    const serverUuid = 'bench-incomplete';
     const missing = Array.from({ length: 10_000 }, (_, i) =>
       cpItem({
         uuid: makeItemUuid(40_000 + i),
@@ -298,33 +318,39 @@ async function benchPasses(sim: LanSim): Promise<string[]> {
         uploadIntegrity: 1,
       }),
     );
-    const udpMissing = storeList(ctx, failing, missing);
-    const serverMissing = new ServerInfo('127.0.0.1', failing);
-    const passMissing = (n: number) =>
-      runSyncPass(ctx, { udp: udpMissing, server: serverMissing, announcementCount: n, callback: () => {} });
-    const first = await timedPass(() => passMissing(1));
-    const normal = await timedPass(() => passMissing(3));
-    const drained = async () => {
-      for (let i = 0; i < 6000 && !ctx.itemDownloads.idle; i++) await new Promise((r) => setTimeout(r, 5));
-    };
-    const retry = await timedPass(() => passMissing(10), drained);
+    const udp = storeList(ctx, serverUuid, missing);
+    const server = new ServerInfo('127.0.0.1', serverUuid);
+    const pass = (n: number) => runSyncPass(ctx, { udp, server, announcementCount: n, callback: () => {} });
+    const first = await timedPass(() => pass(1));
+    const normal = await timedPass(() => pass(3));
+    const held = sim.injectFault({ kind: 12, noAnswer: true });
+    let drainMs = 0;
+    const retry = await timedPass(
+      () => pass(10),
+      async () => {
+        held.clear();
+        const started = performance.now();
+        for (let i = 0; i < 12_000 && !ctx.itemDownloads.idle; i++)
+          await new Promise((r) => setTimeout(r, 5));
+        drainMs = performance.now() - started;
+      },
+    );
     const line = (what: string, f: PassFigures, target: boolean) =>
-      `${what}: ${f.cpuMs.toFixed(1)} ms CPU over ${f.wallMs.toFixed(0)} ms, longest event-loop block ` +
-      `${f.longestBlockMs.toFixed(1)} ms${target ? ` (targets under 50 ms and 100 ms: ${verdict(f.cpuMs < 50 && f.longestBlockMs < 100)})` : ''}`;
-    out.push(line('first pass over 10,000 incomplete items, each checked on disk once', first, false));
-    out.push(line('normal pass over 10,000 incomplete items', normal, true));
-    out.push(
-      line('retry pass over 10,000 incomplete items (block measured until its downloads ended)', retry, true),
-    );
-    if (!ctx.itemDownloads.idle) out.push('  (the retried downloads had not all ended within 30 s)');
+      `${what}: ${f.busyMs.toFixed(1)} ms of blocking work over ${f.wallMs.toFixed(0)} ms, longest ` +
+      `event-loop block ${f.longestBlockMs.toFixed(1)} ms` +
+      `${target ? ` (targets under 50 ms and 100 ms: ${verdict(f.busyMs < 50 && f.longestBlockMs < 100)})` : ''}`;
     const maxBlock = Math.max(first.longestBlockMs, normal.longestBlockMs, retry.longestBlockMs);
-    out.push(
+    return [
+      line('first pass over 10,000 incomplete items, each checked on disk once', first, false),
+      line('normal pass over 10,000 incomplete items', normal, true),
+      line('retry pass over 10,000 incomplete items', retry, true),
+      `  its 10,000 downloads, 4 at a time, ran out in ${(drainMs / 1000).toFixed(1)} s` +
+        `${ctx.itemDownloads.idle ? '' : ' (NOT all ended within 60 s)'}; the block above includes them`,
       `  longest event-loop block in all three: ${maxBlock.toFixed(1)} ms (target under 100 ms: ${verdict(maxBlock < 100)})`,
-    );
+    ];
   } finally {
     c.dispose();
   }
-  return out;
 }
 
 export async function benchSyncScale(): Promise<string[]> {

@@ -85,8 +85,9 @@ export class TaskQueues {
       }
       return known.done;
     }
-    let resolve: (value: number) => void = () => {};
-    let reject: (error: unknown) => void = () => {};
+    // No named closures here: a line of thousands is filled in one go.
+    let resolve!: (value: number) => void;
+    let reject!: (error: unknown) => void;
     const done = new Promise<number>((res, rej) => {
       resolve = res;
       reject = rej;
@@ -117,27 +118,28 @@ export class TaskQueues {
       if (!entry) break;
       queue.waiting.delete(entry.id);
       queue.running++;
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        queue.running--;
-        queue.finishing++;
-        this.pump(key, queue);
-      };
+      const slot = { released: false };
       let run: Promise<number>;
       try {
-        run = entry.task(release);
+        run = entry.task(() => this.release(key, queue, slot));
       } catch (error) {
         run = Promise.reject(error as Error);
       }
       run.then(entry.resolve, entry.reject).finally(() => {
-        if (released) queue.finishing--;
+        if (slot.released) queue.finishing--;
         else queue.running--;
-        released = true;
+        slot.released = true;
         this.pump(key, queue);
       });
     }
     if (queue.idle && this.queues.get(key) === queue) this.queues.delete(key);
+  }
+
+  private release(key: string, queue: Queue, slot: { released: boolean }): void {
+    if (slot.released) return;
+    slot.released = true;
+    queue.running--;
+    queue.finishing++;
+    this.pump(key, queue);
   }
 }
