@@ -95,7 +95,7 @@ async function transfer(
     return DOWNLOAD_NO_STATUS;
   }
   const files = new ItemFiles(ctx, item, serverUuid);
-  const start = files.loadForDownload();
+  const staleRecord = files.loadForDownload();
   const packets = files.packets();
   const picker = new RangePicker(item.packetRecord, packets);
   const missing = picker.missing();
@@ -134,7 +134,7 @@ async function transfer(
         ends[i] = { kind: 'error', error };
       }
     }
-    if (call.file.dirty || start.stale) {
+    if (call.file.dirty || staleRecord) {
       // The data is on disk before the record that claims it.
       await call.file.flush();
       await files.persistPacketRecord();

@@ -30,29 +30,20 @@ export class UnsafeIdError extends NorvelaError {
   }
 }
 
-/**
- * The item's folder `<root><serverUuid>/<uuid>/`, created when missing. Both ids come from the
- * network, so each must be one plain path segment; anything else is refused.
- */
-export function itemFolder(ctx: ClientContext, serverUuid: string, uuid: string | undefined): string {
-  const folder = itemFolderOf(ctx, serverUuid, uuid);
-  Utils.joinFolderSync(ctx, Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid), uuid!);
-  return folder;
+/** Creates the server folder and the item folder in it, each when missing, setting links aside. */
+function makeItemFolder(ctx: ClientContext, serverUuid: string, uuid: string): void {
+  Utils.joinFolderSync(ctx, Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid), uuid);
 }
 
-/** The item's folder path, creating nothing; ids are checked as for `itemFolder`. */
+/**
+ * The item's folder `<root><serverUuid>/<uuid>/`, creating nothing. Both ids come from the
+ * network, so each must be one plain path segment; anything else is refused.
+ */
 function itemFolderOf(ctx: ClientContext, serverUuid: string, uuid: string | undefined): string {
   if (!isServerFolderName(serverUuid)) throw new UnsafeIdError('server uuid', serverUuid);
   if (!isItemFolderName(uuid)) throw new UnsafeIdError('item uuid', uuid);
   if (ctx.globalPath === '') throw new NorvelaError(ErrorCode.noStorage, 'storage root not resolved');
   return `${ctx.globalPath}${serverUuid}/${uuid}/`;
-}
-
-/** The packet record a download starts from. */
-export interface StartRecord {
-  record: Uint8Array;
-  /** The record file claims packets that are not on disk (no file, or another length): it is written again. */
-  stale: boolean;
 }
 
 /**
@@ -100,7 +91,7 @@ export class ItemFiles {
       setAsideSymlink(this.ctx, this.folder);
       this.ctx.platform.fs.mkdirSync(this.folder);
     } else {
-      itemFolder(this.ctx, this.serverUuid, this.item.uuid);
+      makeItemFolder(this.ctx, this.serverUuid, this.item.uuid!);
     }
     this.ensured = true;
   }
@@ -120,7 +111,7 @@ export class ItemFiles {
       setAsideSymlink(this.ctx, this.folder);
       await this.ctx.platform.fs.mkdir(this.folder);
     } else {
-      itemFolder(this.ctx, this.serverUuid, this.item.uuid);
+      makeItemFolder(this.ctx, this.serverUuid, this.item.uuid!);
     }
     this.ensured = true;
   }
@@ -148,8 +139,8 @@ export class ItemFiles {
   readRecord(): Uint8Array | null {
     const fs = this.ctx.platform.fs;
     const path = this.recordPath;
-    if (fs.isSymlinkSync(path) || fs.sizeSync(path) !== calPacketRecordFileLength(this.packets()))
-      return null;
+    const entry = fs.entrySync(path);
+    if (entry?.kind !== 'file' || entry.size !== calPacketRecordFileLength(this.packets())) return null;
     this.ctx.log.debug(() => `Loading cp item packet info : ${path}`);
     return new Uint8Array(fs.readFileSync(path));
   }
@@ -157,9 +148,10 @@ export class ItemFiles {
   /**
    * Loads the record a download starts from into the item: the file's, or all zero when there is
    * none, it has another length or is a link, or the item's file is gone (the record would claim
-   * data that is not there). Nothing is written; an item without a folder costs one look.
+   * data that is not there). Nothing is written; an item without a folder costs one look. True
+   * when a record file is there that must be written again even if nothing comes.
    */
-  loadForDownload(): StartRecord {
+  loadForDownload(): boolean {
     const fs = this.ctx.platform.fs;
     const length = calPacketRecordFileLength(this.packets());
     this.folderKind = fs.entrySync(this.folder)?.kind ?? 'none';
@@ -177,7 +169,7 @@ export class ItemFiles {
     this.item.packetRecord = usable
       ? new Uint8Array(fs.readFileSync(this.recordPath))
       : new Uint8Array(length);
-    return { record: this.item.packetRecord, stale };
+    return stale;
   }
 
   /**
@@ -224,6 +216,7 @@ export class ItemFiles {
     }
     return recordComplete(this.item.packetRecord, this.packets());
   }
+
   /** Path of a playable video file, moving "bundle.dat" to "bundle.mp4" once; "" when incomplete. */
   resolveVideoPath(requireFile: boolean, logLines: boolean): string {
     if (!this.checkIntegrity(requireFile)) {
@@ -305,7 +298,10 @@ export class BundleFile {
     return this.unflushed;
   }
 
-  /** Starts opening the file, once; resolves when it is open, rejects when it cannot be. */
+  /**
+   * Starts opening the file, once; resolves when the attempt is over. It never rejects: a file
+   * that could not be opened is opened again at the first write, which then fails saying why.
+   */
   open(): Promise<void> {
     this.opening ??= (async () => {
       await this.files.ensureFolderAsync();
@@ -318,7 +314,7 @@ export class BundleFile {
         return;
       }
       this.file = this.sized(file, this.files.fresh);
-    })();
+    })().catch(() => {});
     return this.opening;
   }
 
@@ -425,7 +421,7 @@ export class BundleWriter {
     const room = Math.min(PACKET_DATA_SIZE, this.fileSize - offset);
     const data = packet.payload.subarray(PACKET_UUID_SIZE, PACKET_UUID_SIZE + room);
     // The file is opened in the background from the first data on.
-    if (!this.file.isOpen) void this.file.open().catch(() => {});
+    if (!this.file.isOpen) void this.file.open();
     let run = this.current;
     if (run.length > 0 && !run.follows(offset, data.length)) {
       this.queued.push(run);
@@ -453,8 +449,7 @@ export class BundleWriter {
       this.current = this.spare.pop() ?? new Run(this.fileSize);
     }
     if (this.queued.length === 0) return;
-    // A file that cannot be opened fails in the write below, which says why.
-    if (!this.file.isOpen) await this.file.open().catch(() => {});
+    if (!this.file.isOpen) await this.file.open();
     this.putQueued();
   }
 

@@ -189,7 +189,8 @@ export class MessageBroadcast {
     };
     const offer = ctx.boardTurns.offer(uuid, pass);
     if (offer === 'busy') ctx.log.debug('Downloading .... Dropped.');
-    else if (offer === 'full') ctx.log.debug(`Announcement of ${uuid} dropped: too many servers waiting`);
+    else if (offer === 'full')
+      ctx.log.debug(() => `Announcement of ${uuid} dropped: too many servers waiting`);
   }
 
   /** The first server whose pass starts is selected; its own announcements set its switches. */
