@@ -70,7 +70,12 @@ export interface Actions {
   /** The testing page's two buttons. */
   'testing.uploadData': { payload: Record<string, never>; result: { first: string; last: string } };
   'testing.addFileMessage': { payload: Record<string, never>; result: boolean };
-  /** Signs in at the selected server (kind 10). */
+  /**
+   * One sign-in attempt, checks in this order: the remembered-credential entries are reset, then
+   * errors `noServer`, `passwordEmpty`, `userEmpty`; then kind 10 at the selected server (error
+   * `noReply` when it stays silent). Names and passwords go as typed. A reply of code 0 is stored
+   * as "loginInfo" and becomes the signed-in user.
+   */
   'user.signIn': {
     payload: { name: string; password: string };
     result: ServerReply & { user: PublicUser | null };
@@ -133,6 +138,8 @@ export type BridgeErrorCode =
   | 'refused'
   | 'fileIsBig'
   | 'pleaseLogin'
+  | 'passwordEmpty'
+  | 'userEmpty'
   | 'notAllowed'
   | 'busy'
   | 'failed';

@@ -1,0 +1,162 @@
+import { IonButton, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
+import { personOutline } from 'ionicons/icons';
+import { useRef } from 'react';
+import { actionErrorText, refusalText } from '../../app/actionErrorText.ts';
+import { routePath } from '../../app/routes.tsx';
+import { useBusy } from '../../app/useBusy.ts';
+import { useToast } from '../../app/useToast.ts';
+import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
+import avatar from '../../images/icon/avatar.svg';
+import { isSignedIn, roleOf, shownName } from './account.ts';
+import './mine.css';
+
+interface ResetFields {
+  name: string;
+  password: string;
+  newPassword: string;
+}
+
+/** The me tab: who is signed in, and the account and settings actions. */
+export function MinePage() {
+  const t = useText();
+  const bridge = useBridge();
+  const user = useSnapshot('user');
+  const router = useIonRouter();
+  const toast = useToast();
+  const [presentAlert] = useIonAlert();
+  const [resetting, runReset] = useBusy();
+  // Typed into the reset dialog; still there when it opens again.
+  const reset = useRef<ResetFields>({ name: '', password: '', newPassword: '' });
+
+  const signedIn = isSignedIn(user);
+  const isAdmin = roleOf(user) === 'Admin';
+
+  const changeLanNext = (language: 'en' | 'zn') => {
+    // A table that does not load leaves the current one in place.
+    bridge.call('user.setLanguage', { language }).catch(() => undefined);
+  };
+
+  const changeLanPress = () =>
+    void presentAlert({
+      cssClass: 'language-dialog',
+      buttons: [
+        { text: '中文', cssClass: 'language-entry', handler: () => changeLanNext('zn') },
+        { text: 'ENGLISH', cssClass: 'language-entry', handler: () => changeLanNext('en') },
+        { text: '取消', role: 'cancel', cssClass: 'language-cancel' },
+      ],
+    });
+
+  const doReSetPwdNext = (fields: ResetFields) =>
+    runReset(async () => {
+      if (fields.name === '' || fields.password === '' || fields.newPassword === '') {
+        return toast(t('login.userEmpty'));
+      }
+      if (fields.password === fields.newPassword) return toast(t('mine.pwdRepat'));
+      try {
+        const reply = await bridge.call('user.resetPassword', fields);
+        if (reply.code !== 0) return toast(refusalText(t, reply.message));
+        router.push(routePath('login'), 'forward', 'replace');
+        toast(t('success'));
+      } catch (error) {
+        toast(actionErrorText(t, error));
+      }
+    });
+
+  const keep = (values: unknown) => {
+    const v = (values ?? {}) as Partial<Record<keyof ResetFields, unknown>>;
+    reset.current = {
+      name: String(v.name ?? ''),
+      password: String(v.password ?? ''),
+      newPassword: String(v.newPassword ?? ''),
+    };
+  };
+
+  const doReSetPwd = () =>
+    void presentAlert({
+      header: t('mine.resetPassword'),
+      cssClass: 'reset-dialog',
+      inputs: [
+        {
+          name: 'name',
+          type: 'text',
+          placeholder: t('register.userPlaceholder'),
+          value: reset.current.name,
+          attributes: { inputmode: 'numeric', autocomplete: 'off' },
+        },
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: t('mine.oldPwd'),
+          value: reset.current.password,
+          attributes: { autocomplete: 'current-password' },
+        },
+        {
+          name: 'newPassword',
+          type: 'password',
+          placeholder: t('mine.newPwd'),
+          value: reset.current.newPassword,
+          attributes: { autocomplete: 'new-password' },
+        },
+      ],
+      buttons: [
+        { text: t('cancel'), role: 'cancel', handler: keep },
+        {
+          text: t('sure'),
+          handler: (values: unknown) => {
+            keep(values);
+            void doReSetPwdNext(reset.current);
+          },
+        },
+      ],
+    });
+
+  const doSignout = () => {
+    // The sign-in screen opens whether or not the stored sign-in could be deleted.
+    bridge.call('user.signOut', {}).catch(() => undefined);
+    router.push(routePath('login'));
+  };
+
+  return (
+    <div className="mine-page">
+      <div className="mine-header">
+        <img className="mine-avatar" src={avatar} alt="" />
+      </div>
+      <div className="mine-name-row">
+        <IonIcon icon={personOutline} className="mine-person" aria-hidden="true" />
+        <span className="mine-name-label">{t('mine.userName')}:</span>
+        <span className="mine-name" data-testid="shown-name">
+          {shownName(user)}
+        </span>
+      </div>
+      <div className="mine-actions">
+        <IonButton expand="block" fill="outline" onClick={() => router.push(routePath('storageTimePage'))}>
+          {t('mine.setTime')}
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={changeLanPress}>
+          {t('mine.changeLan')}
+        </IonButton>
+        <IonButton expand="block" fill="outline" onClick={() => router.push(routePath('contentIdList'))}>
+          {t('useredit.contentIdList')}
+        </IonButton>
+        {isAdmin && (
+          <IonButton expand="block" fill="outline" onClick={() => router.push(routePath('userList'))}>
+            {t('useredit.userList')}
+          </IonButton>
+        )}
+        {isAdmin && (
+          <IonButton expand="block" fill="outline" onClick={() => router.push(routePath('manageServer'))}>
+            {t('useredit.manageServer')}
+          </IonButton>
+        )}
+        {signedIn && (
+          <IonButton expand="block" fill="outline" disabled={resetting} onClick={doReSetPwd}>
+            {t('mine.resetPassword')}
+          </IonButton>
+        )}
+        <IonButton expand="block" className={signedIn ? 'mine-sign-out' : 'mine-sign-in'} onClick={doSignout}>
+          {signedIn ? t('mine.signOut') : t('login.login')}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
