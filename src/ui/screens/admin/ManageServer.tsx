@@ -41,22 +41,22 @@ export function ManageServer() {
     <PageFrame title={t('manageServer.title')}>
       <div className="admin-list">
         <div className="admin-row">
+          <span className="admin-row-title admin-row-text">{t('manageServer.allowSendTitle')}</span>
           <IonToggle
-            className="admin-switch"
+            aria-label={t('manageServer.allowSendTitle')}
+            name="allowSend"
             checked={allowSend}
             onIonChange={(event) => setAllowSend(event.detail.checked)}
-          >
-            {t('manageServer.allowSendTitle')}
-          </IonToggle>
+          />
         </div>
         <div className="admin-row">
+          <span className="admin-row-title admin-row-text">{t('manageServer.freeContentIdTitle')}</span>
           <IonToggle
-            className="admin-switch"
+            aria-label={t('manageServer.freeContentIdTitle')}
+            name="freeContentId"
             checked={freeContentId}
             onIonChange={(event) => setFreeContentId(event.detail.checked)}
-          >
-            {t('manageServer.freeContentIdTitle')}
-          </IonToggle>
+          />
         </div>
       </div>
       <div className="admin-submit">

@@ -24,7 +24,7 @@ interface Props {
 /** A screen opened on top of the home shell: a blue title bar with a back button. */
 export function PageFrame({ title, actions, className, children }: Props) {
   return (
-    <IonPage className={className}>
+    <IonPage className={className ? `page-frame ${className}` : 'page-frame'}>
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
