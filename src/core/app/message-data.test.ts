@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { until } from '../../../test/support/wait.ts';
+import { HistoryService } from '../content/history-service.ts';
 import { LikeBean } from '../content/like-bean.ts';
 import { LikeLevel } from '../content/like-level.ts';
 import { likeSort } from '../content/like-sort.ts';
@@ -76,6 +77,41 @@ describe('one refresh', () => {
     expect(board.messageList[0]?.likeBean?.likeLevel).toBe(LikeLevel.Shortterm);
   });
 
+  it('keeps showing the stars it can read when one star file cannot be read', async () => {
+    select();
+    await stored([text('A', 100), text('B', 200)]);
+    await putStar(LikeType.contentId, LikeLevel.Permanent, { contentId: 'c-B' });
+    await putStar(LikeType.senderId, LikeLevel.Longterm, { senderId: 's-A' });
+    const fsPort = client.platform.fs;
+    const read = fsPort.readFile.bind(fsPort);
+    fsPort.readFile = (path) =>
+      path.endsWith('likeContentId.txt')
+        ? Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }))
+        : read(path);
+    await board.refresh();
+    expect(board.messageList.map((i) => [i.uuid, i.likeBean?.likeLevel ?? null])).toEqual([
+      ['A', LikeLevel.Longterm],
+      ['B', null],
+    ]);
+    expect(client.ctx.unreadStarFiles).toEqual(new Set(['likeContentId.txt']));
+  });
+
+  it('takes no star from the server: "likeBean" in its list neither pins an item nor keeps it from retention', async () => {
+    select();
+    const permanent = new LikeBean({ likeLevel: LikeLevel.Permanent, likeType: LikeType.contentId }).toJson();
+    const old = clock.now() - 3 * 86_400_000;
+    await stored([text('A', old, { likeBean: permanent }), text('B', old + 1)]);
+    await board.refresh();
+    expect(shown()).toEqual(['B', 'A']);
+    expect(board.messageList.map((i) => i.likeBean)).toEqual([null, null]);
+
+    await InterfaceCom.clearSelectedServerAndMigrateHistory(client.ctx);
+    const history = (await HistoryService.getHistory(client.ctx))[0]!;
+    expect(history.list.map((i) => i.likeBean)).toEqual([null, null]);
+    await HistoryService.deleteOutTimeItem(client.ctx, history);
+    expect(history.list).toEqual([]);
+  });
+
   it('publishes only on a change, and empties the board once no server is selected', async () => {
     select();
     await stored([text('A', 100)]);
@@ -92,7 +128,7 @@ describe('one refresh', () => {
     await board.refresh();
     expect(notified).toBe(3);
     expect(board.messageList[0]?.likeBean).toBeNull();
-    expect(board.getSnapshot().messageList[0]?.['likeBean']).toBeNull();
+    expect(board.getSnapshot().items[0]?.star).toBeNull();
     client.ctx.selectedServer = null;
     await board.refresh();
     expect(shown()).toEqual([]);
@@ -155,7 +191,7 @@ describe('one refresh', () => {
     fs.writeFileSync(`${client.root}${SERVER}/img/packet_record.dat`, Uint8Array.from([0x80]));
     await board.refresh();
     expect(notified).toBe(2);
-    expect(board.getSnapshot().integrityPassed).toEqual(['img']);
+    expect(board.getSnapshot().items.map((i) => [i.uuid, i.complete])).toEqual([['img', true]]);
   });
 
   it('shows the board although an item cannot go through its check', async () => {
@@ -235,29 +271,15 @@ describe('timer, text table and progress', () => {
     expect(clock.pending).toBe(1);
   });
 
-  it('publishes the text table and posting progress as plain JSON', () => {
-    const first = board.getSnapshot();
-    expect(first).toEqual({
-      messageList: [],
-      lan: {},
-      uploadingData: null,
-      compressPercentage: null,
-      integrityPassed: [],
-    });
+  it('publishes the text table apart: a new table leaves the board snapshot as it was', () => {
+    const board0 = board.getSnapshot();
+    const lan0 = board.lanStore.getSnapshot();
+    expect([board0, lan0]).toEqual([{ items: [] }, {}]);
     board.setLan(Lan.fromJson({ noServer: 'No server', msg: { img: 'Picture' } }));
-    board.setUploadingData({ totalPackets: 10, currentPacket: 3 });
-    board.updateCompressPercentage(0.25);
-    expect(notified).toBe(3);
-    const snapshot = board.getSnapshot();
-    expect(board.getSnapshot()).toBe(snapshot);
-    expect(JSON.parse(JSON.stringify(snapshot))).toEqual(snapshot);
-    expect(snapshot).toMatchObject({
-      lan: { noServer: 'No server', msg: { img: 'Picture' } },
-      uploadingData: { totalPackets: 10, currentPacket: 3 },
-      compressPercentage: 0.25,
-    });
-    client.ctx.postProgress = board;
-    client.ctx.postProgress.setUploadingData(null);
-    expect(board.getSnapshot().uploadingData).toBeNull();
+    expect(notified).toBe(1);
+    expect(board.getSnapshot()).toBe(board0);
+    const lan = board.lanStore.getSnapshot();
+    expect(lan).toEqual({ noServer: 'No server', msg: { img: 'Picture' } });
+    expect(board.lanStore.getSnapshot()).toBe(lan);
   });
 });

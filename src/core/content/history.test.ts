@@ -193,7 +193,6 @@ describe('retention pass', () => {
     await HistoryService.deleteOutTimeItem(ctx, HistoryService.loadHistory(ctx, SERVER));
     expect(ctx.globalParams.integrityDb.uuids(SERVER)).toEqual(['kept']);
     expect([...board.integrityPassed.keys()]).toEqual(['kept']);
-    expect(board.getSnapshot().integrityPassed).toEqual(['kept']);
     expect(calls).toBe(1);
   });
 
@@ -215,6 +214,109 @@ describe('retention pass', () => {
       expect(fs.existsSync(`${client.root}history/`)).toBe(true);
     },
   );
+});
+
+describe('retention with a star file that could not be read', () => {
+  const ioError = (code: string) => Object.assign(new Error(`${code}: i/o error`), { code });
+  const damage: [string, () => void][] = [
+    ['text that is not JSON', () => fs.writeFileSync(`${client.root}likeContentId.txt`, '[{"likeLevel":')],
+    ['an element that is not a star', () => fs.writeFileSync(`${client.root}likeContentId.txt`, '[1]')],
+    [
+      'a read error',
+      () => {
+        const fsPort = client.platform.fs;
+        const read = fsPort.readFile.bind(fsPort);
+        fsPort.readFile = (path) =>
+          path.endsWith('likeContentId.txt') ? Promise.reject(ioError('EIO')) : read(path);
+      },
+    ],
+  ];
+
+  it.each(damage)('deletes nothing for the rest of the run after %s', async (_name, spoil) => {
+    const ctx = client.ctx;
+    writeHistory([row('a', { CreateTime: NOW - 3 * DAY }), row('b', { CreateTime: NOW - 3 * DAY })]);
+    await InterfaceCom.modifyLike(
+      ctx,
+      LikeType.contentId,
+      new LikeBean({ likeLevel: LikeLevel.Permanent, likeType: LikeType.contentId, contentId: 'content-a' }),
+    );
+    spoil();
+    for (let pass = 0; pass < 2; pass++) {
+      const history = HistoryService.loadHistory(ctx, SERVER);
+      expect(await HistoryService.deleteOutTimeItem(ctx, history)).toBe(true);
+      expect(fileJson().list.map((i) => i.uuid)).toEqual(['a', 'b']);
+    }
+    expect(fs.existsSync(itemFolder('a')) && fs.existsSync(itemFolder('b'))).toBe(true);
+    expect(client.logger.count('skipped: likeContentId.txt could not be read in this run')).toBe(2);
+  });
+});
+
+describe('retention and what lands during its wait for the stars', () => {
+  it.each<[string, () => unknown, string[] | null]>([
+    ['a migration', () => HistoryService.migrateHistory(client.ctx, SERVER, 'Board'), ['kept', 'new']],
+    [
+      'an item deletion',
+      () => HistoryService.deleteHistoryItem(client.ctx, { serverUuid: SERVER, uuid: 'kept' }),
+      [],
+    ],
+    ['the file deletion', () => HistoryService.deleteHistoryFile(client.ctx, SERVER), null],
+  ])('keeps %s', async (_name, landing, expected) => {
+    writeHistory([row('old', { CreateTime: NOW - 2 * DAY }), row('kept')]);
+    await CpDb.persistCpJson(client.ctx, JSON.stringify([{ uuid: 'new', CreateTime: NOW - HOUR }]), SERVER);
+    const shown = HistoryService.loadHistory(client.ctx, SERVER);
+    const pass = HistoryService.deleteOutTimeItem(client.ctx, shown);
+    await landing();
+    expect(await pass).toBe(true);
+    expect(fs.existsSync(historyPath()) ? fileJson().list.map((i) => i.uuid) : null).toEqual(expected);
+    expect(shown.list.map((i) => i.uuid)).toEqual(expected ?? []);
+  });
+
+  it('runs no pass on histories that could not be loaded again', async () => {
+    writeHistory([row('old', { CreateTime: NOW - 2 * DAY }), row('new')]);
+    const data = new HistoryData(client.ctx);
+    await data.getData();
+    const fsPort = client.platform.fs;
+    const read = fsPort.readFileSync.bind(fsPort);
+    fsPort.readFileSync = (path) => {
+      if (path === historyPath()) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      return read(path);
+    };
+    await data.runRetention();
+    fsPort.readFileSync = read;
+    expect(fileJson().list.map((i) => i.uuid)).toEqual(['old', 'new']);
+    expect(fs.existsSync(itemFolder('old'))).toBe(true);
+    expect(client.logger.has('Retention passes skipped: the histories could not be loaded')).toBe(true);
+  });
+});
+
+describe('an item folder that cannot be deleted', () => {
+  it.each<[string, () => unknown]>([
+    [
+      'a retention pass',
+      () => HistoryService.deleteOutTimeItem(client.ctx, HistoryService.loadHistory(client.ctx, SERVER)),
+    ],
+    [
+      'an item deletion',
+      () => HistoryService.deleteHistoryItem(client.ctx, { serverUuid: SERVER, uuid: 'old' }),
+    ],
+    ['a history deletion', () => HistoryService.deleteHistoryList(client.ctx, { uuid: SERVER })],
+  ])('keeps its item for the next try of %s', async (_name, operation) => {
+    writeHistory([row('old', { CreateTime: NOW - 2 * DAY })]);
+    const fsPort = client.platform.fs;
+    const remove = fsPort.removeSync.bind(fsPort);
+    fsPort.removeSync = (path) => {
+      if (path === itemFolder('old')) throw Object.assign(new Error('EBUSY: busy'), { code: 'EBUSY' });
+      remove(path);
+    };
+    expect(await operation()).not.toBe(true);
+    expect(fileJson().list.map((i) => i.uuid)).toEqual(['old']);
+    expect(client.logger.has('could not be deleted')).toBe(true);
+
+    fsPort.removeSync = remove;
+    expect(await operation()).toBe(true);
+    expect(fileJson().list).toEqual([]);
+    expect(fs.existsSync(itemFolder('old'))).toBe(false);
+  });
 });
 
 describe('migration', () => {
@@ -385,7 +487,7 @@ describe('deleting history', () => {
     await data.getData();
     expect(calls).toBe(1);
     expect(data.historyList).toHaveLength(1);
-    expect(data.getSnapshot().historyList[0]).toMatchObject({ uuid: SERVER, list: [{ uuid: 'b' }] });
+    expect(data.getSnapshot().histories[0]).toMatchObject({ uuid: SERVER, items: [{ uuid: 'b' }] });
   });
 
   it('deletes a whole server history, then its file', async () => {
@@ -420,12 +522,21 @@ describe('HistoryData retention on opening', () => {
     const data = new HistoryData(client.ctx, { getSetting: () => ({ shortTermDeleteDays: 3 }) });
     let calls = 0;
     data.subscribe(() => calls++);
+    expect(data.getSnapshot().loaded).toBe(false);
     await data.runRetention();
     const shown = new Map(data.historyList.map((h) => [h.uuid, h.list.map((i) => i.uuid)]));
     expect(Object.fromEntries(shown)).toEqual({ s1: ['new'], s2: ['short'] });
-    expect(calls).toBe(2);
-    expect(data.getSnapshot().historyList.find((h) => h['uuid'] === 's1')).toMatchObject({
-      list: [{ uuid: 'new' }],
+    // The reload, the pass that removed an item, and the end of the first pass.
+    expect(calls).toBe(3);
+    expect(data.getSnapshot()).toMatchObject({ loaded: true });
+    expect(data.getSnapshot().histories.find((h) => h.uuid === 's1')).toMatchObject({
+      items: [{ uuid: 'new' }],
     });
+  });
+
+  it('counts as loaded at once when there is no history', async () => {
+    const data = new HistoryData(client.ctx);
+    await data.runRetention();
+    expect(data.getSnapshot()).toEqual({ loaded: true, histories: [] });
   });
 });
