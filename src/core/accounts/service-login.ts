@@ -5,8 +5,8 @@ import { type SingleFrameExchange, sendSingleFrame } from '../protocol/single-fr
 import type { ServerInfo } from '../sync/server-records.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
-import { currentToken, selectedServerOf } from './login-store.ts';
-import { UserInfoResult, UserInfoResults } from './user-info.ts';
+import { currentOrStoredToken, selectedServerOf } from './login-store.ts';
+import { type UserInfo, UserInfoResult, UserInfoResults } from './user-info.ts';
 
 /** What `login` completes with once its callback has run. */
 export const LOGIN_RETURNED = 'Login returned';
@@ -152,16 +152,21 @@ export class ServiceLogin {
   }
 
   /**
-   * Deletes a user with the signed-in user's token (only ever sent to the server that issued
-   * it); resolves once sent. A stalled reply gets the request sent again.
+   * Deletes a user with the signed-in user's token, or without one that of `stored` (only ever
+   * sent to the server that issued it); resolves once sent. A stalled reply gets the request
+   * sent again.
    */
-  async deleteUser(id: number, callback: UserInfoCallback): Promise<SingleFrameExchange> {
+  async deleteUser(
+    id: number,
+    callback: UserInfoCallback,
+    stored?: UserInfo | null,
+  ): Promise<SingleFrameExchange> {
     const server = requireSelectedServer(this.ctx);
     const deliver = once(callback);
     return sendSingleFrame(this.ctx, {
       host: server.ip,
       kind: RequestKind.deleteUser,
-      body: JSON.stringify({ id, token: currentToken(this.ctx) }),
+      body: JSON.stringify({ id, token: currentOrStoredToken(this.ctx, stored) }),
       onReply: (json) => {
         const result = this.readUserInfoResult(json, 'User deletion');
         if (result) deliver(result);
