@@ -171,7 +171,8 @@ const OTHER_ACTIONS: ActionGroup<
       } catch (error) {
         throw unreachable(ctx, 'Item deletion', error);
       }
-      if (!reply) throw new ActionError('noReply');
+      if (!reply || reply.failure === 'noReply') throw new ActionError('noReply');
+      if (reply.failure === 'badReply') throw new ActionError('failed', 'the reply could not be read');
       return { code: reply.code ?? null, message: reply.message ?? null } as ActionResult<'board.deleteItem'>;
     },
   },

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, useIonAlert } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import { useState } from 'react';
+import { alertFieldTexts } from '../../app/alertFields.ts';
 import { ActionError } from '../../bridge/client.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
@@ -60,14 +61,11 @@ export function ContentIdListPage() {
           attributes: { 'aria-label': t('contentIdList.placeholder') },
         },
       ],
+      onWillDismiss: (event: CustomEvent) => {
+        draft.current = alertFieldTexts(event)[0] ?? draft.current;
+      },
       buttons: [
-        {
-          text: t('cancel'),
-          role: 'cancel',
-          handler: (values: { contentId?: string }) => {
-            draft.current = values?.contentId ?? '';
-          },
-        },
+        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel' },
         {
           text: t('sure'),
           handler: (values: { contentId?: string }) => {
@@ -89,8 +87,8 @@ export function ContentIdListPage() {
     void presentAlert({
       header: `${t('contentIdList.deleteConfirm')} '${contentId}'?`,
       buttons: [
-        { text: t('cancel'), role: 'cancel' },
-        { text: t('sure'), cssClass: 'alert-danger', handler: () => void handleDoDelete(contentId) },
+        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel' },
+        { text: t('sure'), cssClass: 'dialog-danger', handler: () => void handleDoDelete(contentId) },
       ],
     });
 

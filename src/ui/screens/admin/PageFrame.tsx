@@ -9,7 +9,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { useCallback, type ReactNode } from 'react';
-import { routePath } from '../../app/routes.tsx';
+import { routePath } from '../../app/route-names.ts';
 import { unfocusOutsideFields } from '../../app/unfocus.ts';
 import './admin.css';
 

@@ -76,8 +76,8 @@ export function UserListPage() {
     void presentAlert({
       header: `${t('useredit.deleteConfirm')} '${user.name ?? ''}'?`,
       buttons: [
-        { text: t('cancel'), role: 'cancel' },
-        { text: t('sure'), cssClass: 'alert-danger', handler: () => void doDeleteNext(user) },
+        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel' },
+        { text: t('sure'), cssClass: 'dialog-danger', handler: () => void doDeleteNext(user) },
       ],
     });
 

@@ -1,11 +1,11 @@
-import { IonButton, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, useIonAlert } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import type { BoardItem, ServerHistorySnapshot } from '../../../core/app/bridge-protocol.ts';
-import { routePath } from '../../app/routes.tsx';
+import { useOpenRoute } from '../../app/navigation.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { StarLevelIcon } from '../stars/StarLevelIcon.tsx';
-import { timestampToTime } from './timestampToTime.ts';
+import { itemTime, timestampToTime } from '../../format/time.ts';
 import { useNarrowScreen } from './useNarrowScreen.ts';
 import './history.css';
 
@@ -15,7 +15,7 @@ export function HistoryListPage() {
   const bridge = useBridge();
   const history = useSnapshot('history');
   const narrow = useNarrowScreen();
-  const router = useIonRouter();
+  const open = useOpenRoute();
   const toast = useToast();
   const [presentAlert] = useIonAlert();
   // Set when this screen's retention pass has ended, whether it succeeded or not.
@@ -38,14 +38,14 @@ export function HistoryListPage() {
   const loading = !passEnded && histories.length > 0;
 
   const showDetails = (server: ServerHistorySnapshot, item: BoardItem) =>
-    router.push(routePath('messageDetails', { type: 'history', serverUuid: server.uuid, uuid: item.uuid }));
+    open('messageDetails', { type: 'history', serverUuid: server.uuid, uuid: item.uuid });
 
   const confirm = (sure: () => Promise<void>) =>
     void presentAlert({
       message: t('history.sureDelete'),
       buttons: [
-        { text: t('cancel'), role: 'cancel' },
-        { text: t('sure'), cssClass: 'alert-danger', handler: () => void sure() },
+        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel' },
+        { text: t('sure'), cssClass: 'dialog-danger', handler: () => void sure() },
       ],
     });
 
@@ -65,14 +65,14 @@ export function HistoryListPage() {
 
   if (loading) {
     return (
-      <div className="history-page">
+      <IonContent className="history-page">
         <div className="history-loading">Loading History</div>
-      </div>
+      </IonContent>
     );
   }
 
   return (
-    <div className="history-page">
+    <IonContent className="history-page">
       {histories.map((server) => (
         <section className="history-block" key={server.uuid} data-server={server.uuid}>
           <div className="history-block-head">
@@ -133,11 +133,6 @@ export function HistoryListPage() {
           ))}
         </section>
       ))}
-    </div>
+    </IonContent>
   );
-}
-
-/** An item's time: its last update when there is one (0 counts as none), else its creation. */
-function itemTime(item: BoardItem): number {
-  return item.lastUpdateTime || item.createTime || 0;
 }

@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { actionErrorText, refusalText } from '../../app/actionErrorText.ts';
-import { routePath } from '../../app/routes.tsx';
+import { useOpenRoute } from '../../app/navigation.ts';
 import { unfocusOutsideFields } from '../../app/unfocus.ts';
 import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
@@ -17,7 +17,7 @@ import './sign-in.css';
 export function LoginPage() {
   const t = useText();
   const bridge = useBridge();
-  const router = useIonRouter();
+  const open = useOpenRoute();
   const close = useCloseScreen();
   const toast = useToast();
   const [name, setName] = useState('');
@@ -33,7 +33,7 @@ export function LoginPage() {
           toast(refusalText(t, reply.message));
           return;
         }
-        router.push(routePath('bottomBar'), 'root', 'replace');
+        open('bottomBar', {}, true);
       } catch (error) {
         toast(actionErrorText(t, error));
       }
@@ -46,11 +46,7 @@ export function LoginPage() {
         <div className="sign-in-card">
           <div className="sign-in-head">
             <h1>{t('login.login')}</h1>
-            <IonButton
-              fill="clear"
-              className="sign-in-link"
-              onClick={() => router.push(routePath('register'))}
-            >
+            <IonButton fill="clear" className="sign-in-link" onClick={() => open('register')}>
               {t('login.register')}
             </IonButton>
           </div>

@@ -1,7 +1,7 @@
-import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { actionErrorText, refusalText } from '../../app/actionErrorText.ts';
-import { routePath } from '../../app/routes.tsx';
+import { useOpenRoute } from '../../app/navigation.ts';
 import { unfocusOutsideFields } from '../../app/unfocus.ts';
 import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
@@ -10,6 +10,7 @@ import back01 from '../../images/icon/back01.svg';
 import pwdIcon from '../../images/icon/pwd.svg';
 import userBarIcon from '../../images/icon/userBar.svg';
 import verifyCodeIcon from '../../images/icon/verifyCode.svg';
+import { useCloseScreen } from '../admin/PageFrame.tsx';
 import { SignInField } from './SignInField.tsx';
 import './sign-in.css';
 
@@ -24,7 +25,7 @@ export function RegisterPage() {
   const t = useText();
   const bridge = useBridge();
   const shell = useSnapshot('shell');
-  const router = useIonRouter();
+  const open = useOpenRoute();
   const toast = useToast();
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
@@ -42,16 +43,13 @@ export function RegisterPage() {
         const reply = await bridge.call('user.register', { name, password });
         if (reply.code !== 0) return toast(refusalText(t, reply.message));
         toast(REGISTERED);
-        router.push(routePath('login'), 'forward', 'replace');
+        open('login', {}, true);
       } catch (error) {
         toast(actionErrorText(t, error));
       }
     });
 
-  const turnToLogin = () => {
-    if (router.canGoBack()) router.goBack();
-    else router.push(routePath('login'), 'back', 'replace');
-  };
+  const turnToLogin = useCloseScreen();
 
   return (
     <IonPage className="sign-in-page">

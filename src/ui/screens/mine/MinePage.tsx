@@ -1,12 +1,12 @@
-import { IonButton, IonIcon, useIonAlert, useIonRouter } from '@ionic/react';
-import { personOutline } from 'ionicons/icons';
+import { IonButton, IonContent, useIonAlert } from '@ionic/react';
 import { useRef } from 'react';
 import { actionErrorText, refusalText } from '../../app/actionErrorText.ts';
-import { routePath } from '../../app/routes.tsx';
+import { useOpenRoute } from '../../app/navigation.ts';
 import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import avatar from '../../images/icon/avatar.svg';
+import { Images } from '../../images/index.ts';
 import { isSignedIn, roleOf, shownName } from './account.ts';
 import './mine.css';
 
@@ -21,7 +21,7 @@ export function MinePage() {
   const t = useText();
   const bridge = useBridge();
   const user = useSnapshot('user');
-  const router = useIonRouter();
+  const open = useOpenRoute();
   const toast = useToast();
   const [presentAlert] = useIonAlert();
   const [resetting, runReset] = useBusy();
@@ -55,7 +55,7 @@ export function MinePage() {
       try {
         const reply = await bridge.call('user.resetPassword', fields);
         if (reply.code !== 0) return toast(refusalText(t, reply.message));
-        router.push(routePath('login'), 'forward', 'replace');
+        open('login', {}, true);
         toast(t('success'));
       } catch (error) {
         toast(actionErrorText(t, error));
@@ -99,7 +99,7 @@ export function MinePage() {
         },
       ],
       buttons: [
-        { text: t('cancel'), role: 'cancel', handler: keep },
+        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel', handler: keep },
         {
           text: t('sure'),
           handler: (values: unknown) => {
@@ -113,38 +113,38 @@ export function MinePage() {
   const doSignout = () => {
     // The sign-in screen opens whether or not the stored sign-in could be deleted.
     bridge.call('user.signOut', {}).catch(() => undefined);
-    router.push(routePath('login'));
+    open('login');
   };
 
   return (
-    <div className="mine-page">
+    <IonContent className="mine-page">
       <div className="mine-header">
         <img className="mine-avatar" src={avatar} alt="" />
       </div>
       <div className="mine-name-row">
-        <IonIcon icon={personOutline} className="mine-person" aria-hidden="true" />
+        <img className="mine-person" src={Images.person} alt="" width={22} height={22} />
         <span className="mine-name-label">{t('mine.userName')}:</span>
         <span className="mine-name" data-testid="shown-name">
           {shownName(user)}
         </span>
       </div>
       <div className="mine-actions">
-        <IonButton expand="block" fill="outline" onClick={() => router.push(routePath('storageTimePage'))}>
+        <IonButton expand="block" fill="outline" onClick={() => open('storageTimePage')}>
           {t('mine.setTime')}
         </IonButton>
         <IonButton expand="block" fill="outline" onClick={changeLanPress}>
           {t('mine.changeLan')}
         </IonButton>
-        <IonButton expand="block" fill="outline" onClick={() => router.push(routePath('contentIdList'))}>
+        <IonButton expand="block" fill="outline" onClick={() => open('contentIdList')}>
           {t('useredit.contentIdList')}
         </IonButton>
         {isAdmin && (
-          <IonButton expand="block" fill="outline" onClick={() => router.push(routePath('userList'))}>
+          <IonButton expand="block" fill="outline" onClick={() => open('userList')}>
             {t('useredit.userList')}
           </IonButton>
         )}
         {isAdmin && (
-          <IonButton expand="block" fill="outline" onClick={() => router.push(routePath('manageServer'))}>
+          <IonButton expand="block" fill="outline" onClick={() => open('manageServer')}>
             {t('useredit.manageServer')}
           </IonButton>
         )}
@@ -157,6 +157,6 @@ export function MinePage() {
           {signedIn ? t('mine.signOut') : t('login.login')}
         </IonButton>
       </div>
-    </div>
+    </IonContent>
   );
 }

@@ -1,16 +1,18 @@
-import './stars.css';
-import { IonIcon } from '@ionic/react';
-import { star, starHalf, starOutline } from 'ionicons/icons';
-
-const BY_LEVEL: Record<string, string> = {
-  'LikeLevel.Permanent': star,
-  'LikeLevel.Longterm': starHalf,
-  'LikeLevel.Shortterm': starOutline,
-};
+import { starLevelImage } from '../../images/index.ts';
 
 /** The picture of a star level, 20 pixels; nothing for `UnLike`, no star or any other text. */
 export function StarLevelIcon({ level }: { level: string | null | undefined }) {
-  const picture = level ? BY_LEVEL[level] : undefined;
+  const picture = starLevelImage(level);
   if (!picture) return null;
-  return <IonIcon className="star-level-icon" icon={picture} data-level={level} aria-hidden="true" />;
+  return (
+    <img
+      className="star-level-icon"
+      src={picture}
+      width={20}
+      height={20}
+      alt=""
+      data-level={level}
+      draggable={false}
+    />
+  );
 }

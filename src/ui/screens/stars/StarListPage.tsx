@@ -1,10 +1,10 @@
-import { IonButton, useIonActionSheet, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, useIonActionSheet, useIonAlert } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { StarSnapshot } from '../../../core/app/bridge-protocol.ts';
-import { routePath } from '../../app/routes.tsx';
+import { useOpenRoute } from '../../app/navigation.ts';
+import { useSendCheck } from '../../app/send-rule.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
-import { roleOf } from '../mine/account.ts';
 import { findOverlap, KIND, LEVELS, UNLIKE, type Overlap, type StarKind } from './overlap.ts';
 import { StarLevelIcon } from './StarLevelIcon.tsx';
 import './stars.css';
@@ -24,9 +24,8 @@ export function StarListPage() {
   const t = useText();
   const bridge = useBridge();
   const stars = useSnapshot('stars');
-  const shell = useSnapshot('shell');
-  const user = useSnapshot('user');
-  const router = useIonRouter();
+  const open = useOpenRoute();
+  const mayPost = useSendCheck();
   const toast = useToast();
   const [presentAlert] = useIonAlert();
   const [presentSheet, dismissSheet] = useIonActionSheet();
@@ -40,12 +39,7 @@ export function StarListPage() {
   const reload = () => bridge.call('stars.reload', {}).catch(() => null);
 
   const sendPost = (star: StarSnapshot) => {
-    if (!shell?.selected) return toast(t('noServer'));
-    if (shell.server?.allowSend === 0) {
-      const role = roleOf(user);
-      if (role !== 'Admin' && role !== 'Maintainer') return toast(t('msg.sendingNotAllowed'));
-    }
-    router.push(routePath('messageReply', { type: 'star', contentId: star.contentId ?? '' }));
+    if (mayPost()) open('messageReply', { type: 'star', contentId: star.contentId ?? '' });
   };
 
   const applyLevel = async (kind: StarKind, star: StarSnapshot, level: string, overlap: Overlap | null) => {
@@ -98,7 +92,7 @@ export function StarListPage() {
       header: t('alert'),
       message: t(overlap.message),
       buttons: [
-        { text: t('cancel'), role: 'cancel' },
+        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel' },
         { text: t(overlap.confirm), handler: () => openLevelSheet(kind, star, overlap) },
       ],
     });
@@ -108,10 +102,10 @@ export function StarListPage() {
     void presentAlert({
       header: `${t('star.deleteSure')}?`,
       buttons: [
-        { text: t('cancel'), role: 'cancel' },
+        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel' },
         {
           text: t('sure'),
-          cssClass: 'alert-danger',
+          cssClass: 'dialog-danger',
           handler: () => {
             void (async () => {
               let ok = false;
@@ -129,7 +123,7 @@ export function StarListPage() {
     });
 
   return (
-    <div className="star-page">
+    <IonContent className="star-page">
       {SECTIONS.map(({ kind, header, list }) => {
         const records = stars?.[list] ?? [];
         if (records.length === 0) return null;
@@ -167,6 +161,6 @@ export function StarListPage() {
           </section>
         );
       })}
-    </div>
+    </IonContent>
   );
 }
