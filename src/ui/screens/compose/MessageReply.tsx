@@ -142,7 +142,10 @@ export function MessageReply() {
   const chosenFile = fileType === 'Image' ? image.picked : fileType === 'Video' ? video.picked : null;
   const uploading = chosenFile !== null && chosenFile.uploadId === null;
   const disabled =
-    pending || uploading || (fileType === 'Image' && image.picked === null) || (fileType === 'Text' && text === '');
+    pending ||
+    uploading ||
+    (fileType === 'Image' && image.picked === null) ||
+    (fileType === 'Text' && text === '');
 
   const submit = async () => {
     if (!shell?.selected) return toast(t('noServer'));
@@ -190,7 +193,12 @@ export function MessageReply() {
           value={contentId !== null && contentId !== '' ? contentId : t('msg.selectContentid')}
           onClick={chooseContentId}
         />
-        <ListItem testId="row-file-type" label={t('reply.fileType')} value={fileType} onClick={chooseFileType} />
+        <ListItem
+          testId="row-file-type"
+          label={t('reply.fileType')}
+          value={fileType}
+          onClick={chooseFileType}
+        />
         <ListItem
           testId="row-password"
           label={t('reply.password')}
@@ -231,7 +239,9 @@ export function MessageReply() {
             {t('msg.sendMsg')}
           </button>
           {pending && progress?.uploading && (
-            <IonProgressBar value={progress.uploading.currentPacket / Math.max(1, progress.uploading.totalPackets)} />
+            <IonProgressBar
+              value={progress.uploading.currentPacket / Math.max(1, progress.uploading.totalPackets)}
+            />
           )}
         </div>
       </IonContent>
@@ -252,7 +262,9 @@ function PickedPreview(props: {
   return (
     <div className="compose-picked">
       {picked ? props.children(picked) : <p className="compose-no-data">{t('noData')}</p>}
-      {picked && picked.uploadId === null && <IonProgressBar value={picked.progress} data-testid="pick-progress" />}
+      {picked && picked.uploadId === null && (
+        <IonProgressBar value={picked.progress} data-testid="pick-progress" />
+      )}
       <button type="button" className="compose-pick" onClick={props.onPick}>
         {props.label}
       </button>

@@ -18,7 +18,8 @@ export async function sendPost(
     return { accepted: false, message: nonEmpty(result.message) ?? t('unSuccess') };
   } catch (error) {
     if (!(error instanceof ActionError)) throw error;
-    if (error.code === 'noServer' || error.code === 'fileIsBig') return { accepted: false, message: t(error.code) };
+    if (error.code === 'noServer' || error.code === 'fileIsBig')
+      return { accepted: false, message: t(error.code) };
     const serverMessage = error.code === 'refused' ? nonEmpty(error.message) : null;
     return { accepted: false, message: serverMessage ?? t('unSuccess') };
   }

@@ -72,7 +72,9 @@ export function usePickedFile(
         (error: unknown) => {
           if (error instanceof UploadError && error.reason === 'aborted') return;
           setPicked((p) => (p && p.url === next.url ? null : p));
-          failure.current(error instanceof UploadError && error.reason === 'fileIsBig' ? 'fileIsBig' : 'unSuccess');
+          failure.current(
+            error instanceof UploadError && error.reason === 'fileIsBig' ? 'fileIsBig' : 'unSuccess',
+          );
         },
       );
     },
