@@ -14,6 +14,8 @@ export function ChatListPage() {
   const bridge = useBridge();
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
 
+  const open = (contentId: string) => router.push(routePath('chatListDetailsPage', { contentId }));
+
   const remove = async (contentId: string, last: ChatMessage) => {
     setDeleting((d) => new Set(d).add(contentId));
     try {
@@ -45,9 +47,10 @@ export function ChatListPage() {
               data-testid="chat-list-row"
               role="button"
               tabIndex={0}
-              onClick={() =>
-                router.push(routePath('chatListDetailsPage', { contentId: conversation.contentId }))
-              }
+              onClick={() => open(conversation.contentId)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') open(conversation.contentId);
+              }}
             >
               <div className="chat-list-text">
                 <div className="chat-list-content-id">{conversation.contentId}</div>
