@@ -1,4 +1,4 @@
-import { useIonRouter } from '@ionic/react';
+import { IonContent, useIonRouter } from '@ionic/react';
 import { useState } from 'react';
 import type { ChatMessage } from '../../../core/app/bridge-protocol.ts';
 import { routePath } from '../../app/routes.tsx';
@@ -35,45 +35,47 @@ export function ChatListPage() {
   };
 
   return (
-    <div className="chat-list" data-testid="chat-list">
-      {(chat?.conversations ?? [])
-        .filter((c) => c.contentId !== '')
-        .map((conversation) => {
-          const last = conversation.messages[conversation.messages.length - 1];
-          return (
-            <div
-              key={conversation.contentId}
-              className="chat-list-row"
-              data-testid="chat-list-row"
-              role="button"
-              tabIndex={0}
-              onClick={() => open(conversation.contentId)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') open(conversation.contentId);
-              }}
-            >
-              <div className="chat-list-text">
-                <div className="chat-list-content-id">{conversation.contentId}</div>
-                <div className="chat-list-summary">
-                  {last ? chatSummary(last, t('chatList.picture')) : ''}
+    <IonContent>
+      <div className="chat-list" data-testid="chat-list">
+        {(chat?.conversations ?? [])
+          .filter((c) => c.contentId !== '')
+          .map((conversation) => {
+            const last = conversation.messages[conversation.messages.length - 1];
+            return (
+              <div
+                key={conversation.contentId}
+                className="chat-list-row"
+                data-testid="chat-list-row"
+                role="button"
+                tabIndex={0}
+                onClick={() => open(conversation.contentId)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') open(conversation.contentId);
+                }}
+              >
+                <div className="chat-list-text">
+                  <div className="chat-list-content-id">{conversation.contentId}</div>
+                  <div className="chat-list-summary">
+                    {last ? chatSummary(last, t('chatList.picture')) : ''}
+                  </div>
                 </div>
+                {last && (
+                  <button
+                    type="button"
+                    className="chat-list-delete"
+                    disabled={deleting.has(conversation.contentId)}
+                    onClick={(event) => {
+                      event.stopPropagation();
+                      void remove(conversation.contentId, last);
+                    }}
+                  >
+                    {t('star.delete')}
+                  </button>
+                )}
               </div>
-              {last && (
-                <button
-                  type="button"
-                  className="chat-list-delete"
-                  disabled={deleting.has(conversation.contentId)}
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    void remove(conversation.contentId, last);
-                  }}
-                >
-                  {t('star.delete')}
-                </button>
-              )}
-            </div>
-          );
-        })}
-    </div>
+            );
+          })}
+      </div>
+    </IonContent>
   );
 }
