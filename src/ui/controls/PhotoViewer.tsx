@@ -7,13 +7,17 @@ import './controls.css';
 const DOUBLE_TAP_MS = 300;
 const TAP_SLOP_PX = 10;
 
+/** The viewer fades in and out instead of sliding. */
 function fade(base: HTMLElement, from: number, to: number) {
-  const root = base.shadowRoot ?? base;
-  return createAnimation()
-    .addElement(base)
-    .addElement(root.querySelector('.modal-wrapper') ?? base)
-    .duration(200)
-    .fromTo('opacity', String(from), String(to));
+  const wrapper = (base.shadowRoot ?? base).querySelector('.modal-wrapper') ?? base;
+  return (
+    createAnimation()
+      .addElement(wrapper)
+      // The modal's own style starts it lower down, for the slide this replaces.
+      .beforeStyles({ transform: 'none' })
+      .duration(200)
+      .fromTo('opacity', String(from), String(to))
+  );
 }
 
 /** A picture over the whole screen, filling its height; pinch, wheel or double tap zoom it. */

@@ -11,12 +11,12 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonToast,
 } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { ChatMessage } from '../../../core/app/bridge-protocol.ts';
-import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { PhotoViewSimpleScreen } from '../../controls/PhotoViewer.tsx';
 import { VideoContent } from '../../controls/VideoContent.tsx';
@@ -28,6 +28,7 @@ import { useKeyboardInset } from './useKeyboardInset.ts';
 import './chat.css';
 
 const NO_MESSAGES: ChatMessage[] = [];
+const COMPOSER_ID = 'chat-composer';
 
 /** One conversation of the chat, newest first, with a composer for a text or a picture. */
 export function ChatListDetailsPage() {
@@ -114,7 +115,16 @@ function MessageRow(props: {
 /** The bottom bar: a text or a picture, sent into the conversation. */
 function Composer({ contentId }: { contentId: string }) {
   const t = useText();
-  const toast = useToast();
+  const [presentToast] = useIonToast();
+  // Above the composer, which a bottom toast would cover.
+  const toast = (message: string) =>
+    void presentToast({
+      message,
+      duration: 2000,
+      position: 'bottom',
+      positionAnchor: COMPOSER_ID,
+      cssClass: 'norvela-toast',
+    });
   const bridge = useBridge();
   const inset = useKeyboardInset();
   const [textMode, setTextMode] = useState(false);
@@ -153,7 +163,7 @@ function Composer({ contentId }: { contentId: string }) {
 
   const uploading = picked !== null && picked.uploadId === null;
   return (
-    <IonFooter className="chat-composer" style={{ paddingBottom: inset }}>
+    <IonFooter id={COMPOSER_ID} className="chat-composer" style={{ paddingBottom: inset }}>
       {picked && (
         <div className="chat-preview">
           <img src={picked.url} alt="" />
