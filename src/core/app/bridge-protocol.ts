@@ -36,6 +36,13 @@ export interface ServerReply {
   message: string | null;
 }
 
+/** A user as the administration screens see it: never a password or a token. */
+export interface AdminUser {
+  id: number | null;
+  name: string | null;
+  role: string | null;
+}
+
 /**
  * Every action a page may ask for: its payload and what it answers. Payloads are checked against
  * a schema in the engine before anything runs.
@@ -71,6 +78,43 @@ export interface Actions {
   'user.signOut': { payload: Record<string, never>; result: boolean };
   /** "en" or "zn": every screen switches at once. */
   'user.setLanguage': { payload: { language: 'en' | 'zn' }; result: null };
+  /** Kind 11 at the selected server. */
+  'user.register': { payload: { name: string; password: string }; result: ServerReply };
+  /** Kind 20 at the selected server. */
+  'user.resetPassword': {
+    payload: { name: string; password: string; newPassword: string };
+    result: ServerReply;
+  };
+  /** Saves both retention periods (whole days, 1 or more) into the settings. */
+  'settings.saveRetention': {
+    payload: { shortTermDeleteDays: number; longTermDeleteDays: number };
+    result: boolean;
+  };
+  /** Reloads the content ids and the three star lists. */
+  'stars.reload': { payload: Record<string, never>; result: null };
+  /** Puts several stars of one kind in one rewrite; false when not written. */
+  'star.modifyList': { payload: { likeType: string; stars: StarSnapshot[] }; result: boolean };
+  /** Removes a star from the file of its kind; false when not written. */
+  'star.delete': { payload: { likeType: string; star: StarSnapshot }; result: boolean };
+  /** Opening the history tab: reload, then a retention pass over every history. */
+  'history.open': { payload: Record<string, never>; result: null };
+  'history.deleteItem': { payload: { serverUuid: string; uuid: string }; result: boolean };
+  /** Deletes a server's whole history, its items' folders and its file. */
+  'history.deleteServer': { payload: { serverUuid: string }; result: boolean };
+  /** Kind 13: the users of the selected server, cut to id, name and role. */
+  'admin.listUsers': { payload: Record<string, never>; result: AdminUser[] };
+  /** Kind 14. */
+  'admin.setRole': { payload: { id: number; role: string }; result: null };
+  /** Kind 15. */
+  'admin.deleteUser': { payload: { id: number }; result: ServerReply };
+  /** Kind 16: the server's content ids. */
+  'admin.contentIds': { payload: Record<string, never>; result: string[] };
+  /** Kind 17. */
+  'admin.addContentId': { payload: { contentId: string }; result: null };
+  /** Kind 18. */
+  'admin.deleteContentId': { payload: { contentId: string }; result: null };
+  /** Kind 21: the selected server's two switches, 1 or 0. */
+  'admin.setSwitches': { payload: { allowSend: number; freeContentId: number }; result: null };
 }
 
 export type ActionType = keyof Actions;
