@@ -16,12 +16,12 @@ import { useEffect, useMemo, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { ContentIdSnapshot, PostPayload } from '../../../core/app/bridge-protocol.ts';
 import { useToast } from '../../app/useToast.ts';
-import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
+import { useBridge, useConnectionState, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { ListItem } from '../../controls/ListItem.tsx';
 import { ProgressDialog } from '../../controls/ProgressDialog.tsx';
 import { VideoContent } from '../../controls/VideoContent.tsx';
 import { blurField } from './blurField.ts';
-import { sendPost } from './sendPost.ts';
+import { sendPost, type PostOutcome } from './sendPost.ts';
 import { useCompressionDialog } from './useCompressionDialog.ts';
 import { usePickedFile, type Picked } from './usePickedFile.tsx';
 import './compose.css';
@@ -64,8 +64,11 @@ export function MessageReply() {
 
   const contentId = routeContentId !== '' ? routeContentId : chosenContentId;
 
-  // The locally known content ids are offered until the server's list arrives.
+  // The locally known content ids are offered until the server's list arrives; a page opened
+  // here directly asks once the bridge is up.
+  const connected = useConnectionState() === 'open';
   useEffect(() => {
+    if (!connected) return;
     let live = true;
     bridge.call('compose.contentIds', {}).then(
       (ids) => live && setServerContentIds(ids),
@@ -74,7 +77,7 @@ export function MessageReply() {
     return () => {
       live = false;
     };
-  }, [bridge]);
+  }, [bridge, connected]);
   const offered = useMemo(
     () =>
       (serverContentIds ?? stars?.contentIdList ?? [])
@@ -159,21 +162,23 @@ export function MessageReply() {
       password: type === 'chat' ? '' : (password ?? ''),
       uploadId: fileType === 'Text' ? null : chosenFile!.uploadId,
     };
+    const video = payload.fileType === 'VIDEO';
     setPending(true);
-    if (payload.fileType === 'VIDEO') compression.open();
+    if (video) compression.open();
+    let outcome: PostOutcome;
+    let compressFailed = false;
     try {
-      const outcome = await sendPost(bridge, payload, t);
-      const compressFailed = compression.close();
-      if (outcome.accepted) {
-        toast(t('success'));
-        if (router.canGoBack()) router.goBack();
-        else router.push('/bottomBar', 'root', 'replace');
-        return;
-      }
-      toast(compressFailed ? 'Video compression failed' : outcome.message);
+      outcome = await sendPost(bridge, payload, t);
     } finally {
+      if (video) compressFailed = compression.close();
       setPending(false);
     }
+    const told = outcome.accepted ? t('success') : outcome.message;
+    // A video whose re-encode failed goes out as it is; the user hears of the failure all the same.
+    toast(compressFailed ? `Video compression failed — ${told}` : told);
+    if (!outcome.accepted) return;
+    if (router.canGoBack()) router.goBack();
+    else router.push('/bottomBar', 'root', 'replace');
   };
 
   return (
