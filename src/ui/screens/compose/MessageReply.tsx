@@ -193,19 +193,19 @@ export function MessageReply() {
       </IonHeader>
       <IonContent scrollEvents onIonScrollStart={blurField} onClick={blurOutsideFields}>
         <ListItem
-          testId="row-content-id"
+          testId="compose-content-id"
           label={t('contentId')}
           value={contentId !== null && contentId !== '' ? contentId : t('msg.selectContentid')}
           onClick={chooseContentId}
         />
         <ListItem
-          testId="row-file-type"
+          testId="compose-file-type"
           label={t('reply.fileType')}
           value={fileType}
           onClick={chooseFileType}
         />
         <ListItem
-          testId="row-password"
+          testId="compose-password"
           label={t('reply.password')}
           value={password ? '•'.repeat([...password].length) : t('reply.pleaseSetPassword')}
           onClick={choosePassword}
