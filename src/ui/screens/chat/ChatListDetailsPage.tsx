@@ -11,12 +11,12 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonToast,
 } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { ChatMessage } from '../../../core/app/bridge-protocol.ts';
+import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { PhotoViewSimpleScreen } from '../../controls/PhotoViewer.tsx';
 import { VideoContent } from '../../controls/VideoContent.tsx';
@@ -115,16 +115,8 @@ function MessageRow(props: {
 /** The bottom bar: a text or a picture, sent into the conversation. */
 function Composer({ contentId }: { contentId: string }) {
   const t = useText();
-  const [presentToast] = useIonToast();
   // Above the composer, which a bottom toast would cover.
-  const toast = (message: string) =>
-    void presentToast({
-      message,
-      duration: 2000,
-      position: 'bottom',
-      positionAnchor: COMPOSER_ID,
-      cssClass: 'norvela-toast',
-    });
+  const toast = useToast(COMPOSER_ID);
   const bridge = useBridge();
   const inset = useKeyboardInset();
   const [textMode, setTextMode] = useState(false);
