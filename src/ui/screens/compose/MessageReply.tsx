@@ -115,9 +115,14 @@ export function MessageReply() {
       void presentAlert({
         message: t('chatList.isCheck'),
         buttons: [
-          { text: t('cancel'), handler: openListSheet },
-          { text: t('sure'), handler: openCreateDialog },
+          { text: t('cancel'), role: 'cancel' },
+          { text: t('sure'), role: 'confirm' },
         ],
+        // The next overlay opens once this one is gone: the hook shows one alert at a time.
+        onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
+          if (event.detail.role === 'confirm') openCreateDialog();
+          else if (event.detail.role === 'cancel') openListSheet();
+        },
       });
       return;
     }
