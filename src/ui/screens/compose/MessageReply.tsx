@@ -118,10 +118,13 @@ export function MessageReply() {
           { text: t('cancel'), role: 'cancel' },
           { text: t('sure'), role: 'confirm' },
         ],
-        // The next overlay opens once this one is gone: the hook shows one alert at a time.
+        // The hook shows one alert at a time and frees itself only after this callback.
         onDidDismiss: (event: CustomEvent<{ role?: string }>) => {
-          if (event.detail.role === 'confirm') openCreateDialog();
-          else if (event.detail.role === 'cancel') openListSheet();
+          const role = event.detail.role;
+          queueMicrotask(() => {
+            if (role === 'confirm') openCreateDialog();
+            else if (role === 'cancel') openListSheet();
+          });
         },
       });
       return;
