@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MessageData } from '../src/core/app/message-data.ts';
 import { ClientContext } from '../src/core/app/context.ts';
+import { Engine } from '../src/core/app/engine.ts';
 import { GetPermisionUtils } from '../src/core/app/storage.ts';
 import { LikeBean } from '../src/core/content/like-bean.ts';
 import { LikeLevel } from '../src/core/content/like-level.ts';
@@ -107,8 +107,8 @@ async function measure(dataDir: string): Promise<string[]> {
     await GetPermisionUtils.getGlobalPath(ctx);
     const listBytes = fs.statSync(`${ctx.globalPath}${SERVER}/cp.json`).size;
     ctx.selectedServer = new ServerInfo('127.0.0.1', SERVER, 'Bench');
-    const board = new MessageData(ctx);
-    ctx.messageData = board;
+    const engine = new Engine(ctx);
+    const board = engine.messageData;
     const refresh = async () => {
       ctx.globalParams.serverUpdateTime.set(SERVER, ctx.platform.clock.now());
       const t0 = performance.now();
@@ -124,30 +124,54 @@ async function measure(dataDir: string): Promise<string[]> {
     for (let i = 0; i < RUNS; i++) steady.push(await refresh());
 
     // A star change makes the next refresh publish a new list.
-    const changed: number[] = [];
     const starFile = `${ctx.globalPath}${STAR_FILES[LikeType.senderId]}`;
     const senderStars = fs.readFileSync(starFile, 'utf8');
-    for (let i = 0; i < 10; i++) {
+    const changeStar = async (i: number) => {
       const level = i % 2 === 0 ? LikeLevel.Permanent : LikeLevel.Shortterm;
       fs.writeFileSync(
         starFile,
         JSON.stringify([new LikeBean({ likeLevel: level, senderId: 'sender-1' }).toJson()]),
       );
-      changed.push(await refresh());
-    }
+      return refresh();
+    };
+    const changed: number[] = [];
+    for (let i = 0; i < 10; i++) changed.push(await changeStar(i));
     fs.writeFileSync(starFile, senderStars);
     await refresh();
     // The screens' copy of the board, as the bridge would take it.
     board.getSnapshot();
     const memory = process.memoryUsage();
 
+    // What a page gets when it connects: every topic, of which the board is all but the whole.
+    const sendBoard = () => {
+      let bytes = 0;
+      const t0 = performance.now();
+      const page = engine.bridge.connect((message, text) => {
+        if (message.t === 'snapshot' && message.topic === 'board') bytes = text.length;
+      });
+      const ms = performance.now() - t0;
+      page.close();
+      return { ms, bytes };
+    };
+    const firstSend = sendBoard();
+    const sends: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await changeStar(i);
+      sends.push(sendBoard().ms);
+    }
+    const sent = process.memoryUsage();
+
     return [
       `board: ${ITEMS} items (cp.json ${mb(listBytes)}, every ${IMAGES_EVERY}th an image), ${STARS} stars, ${starred} items starred`,
       `first refresh (parse, integrity checks): ${cold.toFixed(1)} ms`,
       `one refresh (read, star matching, sort, compare), ${RUNS} runs: ${stats(steady)} (target < 20 ms)`,
       `one refresh that publishes after a star change: ${stats(changed)}`,
+      `first board snapshot built and sent over the bridge (${mb(firstSend.bytes)} of JSON): ${firstSend.ms.toFixed(1)} ms`,
+      `board snapshot of ${ITEMS} items built and sent after a star change: ${stats(sends)} (target < 30 ms)`,
       `resident memory with the board loaded and its snapshot taken: ${mb(memory.rss)} (target < 150 MB; ` +
         `${mb(baseline)} before loading, heap used ${mb(memory.heapUsed)})`,
+      `resident memory after those bridge sends: ${mb(sent.rss)} (heap used ${mb(sent.heapUsed)}, ` +
+        `the rows' JSON kept for the next send)`,
     ];
   } finally {
     platform.close();

@@ -76,7 +76,7 @@ describe('chat channel against the simulated server', () => {
     expect(
       rig.engine.chatData
         .getSnapshot()
-        .chatList.map((c) => [c.contentId, c.chatUdpList.map((i) => i['uuid'])]),
+        .conversations.map((c) => [c.contentId, c.messages.map((m) => m.uuid)]),
     ).toEqual([
       ['room-b', [uuid(2)]],
       ['room-a', [uuid(3)]],

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { rawRequest } from './support/http-client.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 let dir: string | undefined;
@@ -10,23 +12,47 @@ afterEach(() => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the engine, waits until it is listening, sends `signal`; resolves with exit code and output. */
-function runUntilSignal(
+/** A data folder, and a built UI of one page that the command serves as it is. */
+function folders(): { dataDir: string; env: NodeJS.ProcessEnv } {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvela-cli-'));
+  const uiDir = path.join(dir, 'ui');
+  fs.mkdirSync(uiDir);
+  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>Norvela</title>');
+  return { dataDir: path.join(dir, 'data'), env: { ...process.env, NORVELA_UI_DIR: uiDir } };
+}
+
+interface Run {
+  code: number | null;
+  output: string;
+}
+
+/**
+ * Runs the command; `whenReady` gets the printed address once it is there, and its promise ends
+ * the run with `signal`. A run that does not end by itself within 20 s is killed.
+ */
+function run(
   args: string[],
-  signal: NodeJS.Signals,
-): Promise<{ code: number | null; output: string }> {
+  env: NodeJS.ProcessEnv,
+  whenReady?: { signal: NodeJS.Signals; then: (url: URL) => Promise<void> },
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/node/main.ts', ...args], {
       cwd: repoRoot,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
-    let signalled = false;
+    let ready = false;
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (!signalled && output.includes('Board listener:') && child.pid !== undefined) {
-        signalled = true;
-        process.kill(child.pid, signal);
+      const printed = /Norvela is at (\S+)\n/.exec(output);
+      if (!ready && printed && whenReady && child.pid !== undefined) {
+        ready = true;
+        const pid = child.pid;
+        whenReady
+          .then(new URL(printed[1]!))
+          .catch(reject)
+          .finally(() => process.kill(pid, whenReady.signal));
       }
     };
     child.stdout.on('data', onData);
@@ -42,25 +68,58 @@ function runUntilSignal(
 
 describe('command line', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
-    'resolves the storage root, logs it and ends with 0 on %s',
+    'starts the engine and the screens, prints their address and ends with 0 on %s',
     async (signal) => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvela-cli-'));
-      const { code, output } = await runUntilSignal(['--data-dir', dir], signal);
-      expect(output).toContain(`Storage root: ${dir}/tovuda/`);
+      const { dataDir, env } = folders();
+      const seen: number[] = [];
+      const { code, output } = await run(['--data-dir', dataDir, '--no-open'], env, {
+        signal,
+        async then(url) {
+          expect(url.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[\w-]{43}$/);
+          const port = Number(url.port);
+          seen.push((await rawRequest(port)).status);
+          const token = url.hash.slice('#token='.length);
+          const session = await rawRequest(port, {
+            method: 'POST',
+            path: '/session',
+            headers: { origin: url.origin },
+            body: JSON.stringify({ token }),
+          });
+          seen.push(session.status);
+        },
+      });
+      expect(output).toContain(`Storage root: ${dataDir}/tovuda/`);
+      expect(seen).toEqual([200, 204]);
       expect(code).toBe(0);
-      expect(fs.existsSync(path.join(dir, 'tovuda', 'deleted.json'))).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, 'tovuda', 'deleted.json'))).toBe(true);
     },
   );
 
-  it('refuses a bad option value with a usage error', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/node/main.ts', '--log-level', 'loud'], {
-      cwd: repoRoot,
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  it('a --port in use is a clear error and exit code 1', async () => {
+    const { dataDir, env } = folders();
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = (busy.address() as net.AddressInfo).port;
+    try {
+      const { code, output } = await run(['--port', String(port), '--no-open', '--data-dir', dataDir], env);
+      expect(code).toBe(1);
+      expect(output).toContain(`norvela: port ${port} is already in use\n`);
+      expect(output).not.toContain('Norvela is at');
+    } finally {
+      busy.close();
+    }
+  });
+
+  it.each([
+    [['--log-level', 'loud'], '--log-level must be one of'],
+    [['--port', 'eighty'], '--port must be a number from 0 to 65535'],
+    [['--port', '65536'], '--port must be a number from 0 to 65535'],
+    [['--port'], '--port needs a value'],
+    [['--host', '--no-open'], '--host needs a value'],
+  ])('%j is a usage error', async (args, message) => {
+    const { dataDir, env } = folders();
+    const { code, output } = await run([...args, '--data-dir', dataDir], env);
     expect(code).toBe(2);
-    expect(err).toContain('--log-level');
+    expect(output).toContain(`norvela: ${message}`);
   });
 });

@@ -38,7 +38,7 @@ describe('engine start and lifecycle', () => {
     expect(engine.chatBroadcast?.status).toBe('listening');
     expect(engine.userInfoData.setting).toBeTruthy();
     expect(engine.messageData.lan.toJson()).toMatchObject({ bottom: { msg: expect.any(String) } });
-    expect(client.ctx.postProgress).toBe(engine.messageData);
+    expect(client.ctx.postProgress).toBe(engine.progressData);
   });
 
   it('closes the board socket on pause, drops what arrives meanwhile, and listens again on resume', async () => {

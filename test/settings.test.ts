@@ -59,8 +59,12 @@ describe('settings', () => {
       shortTermDeleteDDL: now,
       tempDeleteDDL: now,
     });
-    expect(Object.keys(stored)).toEqual(Object.keys(data.getSnapshot().setting!));
-    expect(data.getSnapshot().setting).toEqual(stored);
+    expect(Object.keys(stored)).toEqual(Object.keys(data.setting!.toJson()));
+    expect(data.getSnapshot().setting).toEqual({
+      longTermDeleteDays: 7,
+      shortTermDeleteDays: 1,
+      userName: 'quabUser',
+    });
     expect(data.loginInfo).toBeUndefined();
     expect(notified).toBe(1);
   });
@@ -100,7 +104,11 @@ describe('settings', () => {
     const c = await nodeClient({ resolveRoot: false });
     const data = new UserInfoData(c.ctx);
     await data.loadLocalSetting();
-    expect(data.getSnapshot().setting).toEqual(new Setting().toJson());
+    expect(data.getSnapshot().setting).toEqual({
+      longTermDeleteDays: null,
+      shortTermDeleteDays: null,
+      userName: null,
+    });
     expect(fs.readdirSync(c.dataDir).some((n) => n.includes('setting'))).toBe(false);
   });
 

@@ -2,7 +2,10 @@ import type { EngineMessage, ItemSource } from './bridge-protocol.ts';
 
 /** One open page, as the engine sees it. */
 export interface BridgeConnection {
-  /** A message from the page, not yet checked in any way. */
+  /**
+   * A message from the page, not yet checked in any way: the WebSocket text frame as a string
+   * (or its UTF-8 bytes), which the engine parses, or a value already parsed from one.
+   */
   receive(message: unknown): void;
   /** The page went away: stop sending to it. */
   close(): void;
@@ -32,9 +35,12 @@ export interface PickedFile {
 export interface PickedFiles {
   /** Files of this many bytes or more are refused (`fileIsBig`) before anything is stored. */
   readonly maxBytes: number;
-  /** A new file to write; it is usable only after `commit`. */
+  /** A new file to write; it is usable only after `commit`. Throws before the engine has started. */
   reserve(kind: PickedKind): PickedFile;
-  /** The file is written whole. */
+  /**
+   * The file is written whole, `size` bytes. Throws, and removes the file, when the id is not a
+   * reserved one, `size` is `maxBytes` or more, or the file on disk has another size.
+   */
   commit(id: string, size: number): void;
   /** The write failed or was refused: the file is removed. */
   discard(id: string): void;
@@ -42,8 +48,12 @@ export interface PickedFiles {
 
 /** What the UI server needs of the engine. */
 export interface BridgeHost {
-  /** A page connected; `send` gets every message meant for it. */
-  connect(send: (message: EngineMessage) => void): BridgeConnection;
+  /**
+   * A page connected; `send` gets every message meant for it, with `text`, the same message as
+   * JSON text ready to go out. Send `text` as it is: the engine keeps the text of unchanged board
+   * rows, so serialising `message` again would cost more than building it.
+   */
+  connect(send: (message: EngineMessage, text: string) => void): BridgeConnection;
   /** The file to serve for an item, after the id and protection checks. */
   mediaFile(source: ItemSource, serverUuid: string, uuid: string): MediaLookup;
   readonly pickedFiles: PickedFiles;

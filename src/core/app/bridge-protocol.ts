@@ -63,8 +63,15 @@ export interface Actions {
   'star.modify': { payload: { likeType: string; star: StarSnapshot }; result: boolean };
   /** The content ids the compose screen offers (kind 16, and the local ones when free ids are on). */
   'compose.contentIds': { payload: Record<string, never>; result: ContentIdSnapshot[] };
-  /** Posts to the board or the chat. `accepted` only when the server took it and its file. */
-  'post.send': { payload: PostPayload; result: { accepted: boolean; message: string | null } };
+  /**
+   * Posts to the board or the chat. `accepted` only when the server took it and its file; else
+   * `message` is the server's own (or null) and `reason` says why: "noServer", "noFile",
+   * "fileIsBig", "unreachable", "noReply", "badReply", "refused" or "uploadFailed".
+   */
+  'post.send': {
+    payload: PostPayload;
+    result: { accepted: boolean; message: string | null; reason: string | null };
+  };
   /** Deletes a conversation on this device. */
   'chat.deleteConversation': { payload: { serverUuid: string; contentId: string }; result: boolean };
   /** The testing page's two buttons. */

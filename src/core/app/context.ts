@@ -9,6 +9,7 @@ import { GlobalParams } from './global-params.ts';
 import { Log } from './log.ts';
 import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/cryptal-util.ts';
 import { SetTimeConfig } from './set-time-config.ts';
+import { ShellData } from './shell-data.ts';
 
 /** The protocol's fixed ports; tests pass free ones. */
 export interface ClientPorts {
@@ -58,12 +59,8 @@ export class ClientContext {
   readonly eventBus = new EventBus<ClientEvents>();
   readonly setTimeConfig: SetTimeConfig;
 
-  /** The server all requests go to and whose content is shown. */
-  selectedServer: ServerInfo | null = null;
-  /** All servers heard on the local network. */
-  listServer: ListServer | null = null;
-  /** The signed-in user. */
-  userInfo: UserInfo | null = null;
+  /** The selected server, the server list and the signed-in user, behind a view model. */
+  readonly shell = new ShellData();
   /** While true, board announcements are dropped. */
   isMessageSyncRunning = false;
   /** While true, chat announcements are ignored. */
@@ -79,7 +76,7 @@ export class ClientContext {
   messageBroadcast: MessageBroadcast | null = null;
   /** The storage root, ending in "/tovuda/"; "" until resolved. */
   globalPath = '';
-  /** Where posting reports upload and compression progress (the board view model). */
+  /** Where posting reports upload and compression progress (the progress view model). */
   postProgress: PostProgress | null = null;
   /** The stars view model, reloaded after the content id list changes. */
   starData: { getContentIdList(): Promise<void> } | null = null;
@@ -98,6 +95,30 @@ export class ClientContext {
     this.limits = { ...DEFAULT_LIMITS, ...options.limits };
     this.packetSerial = options.packetSerial ?? 1;
     this.setTimeConfig = new SetTimeConfig(platform.clock);
+  }
+
+  /** The server all requests go to and whose content is shown. */
+  get selectedServer(): ServerInfo | null {
+    return this.shell.selectedServer;
+  }
+  set selectedServer(server: ServerInfo | null) {
+    this.shell.selectedServer = server;
+  }
+
+  /** All servers heard on the local network. */
+  get listServer(): ListServer | null {
+    return this.shell.listServer;
+  }
+  set listServer(list: ListServer | null) {
+    this.shell.listServer = list;
+  }
+
+  /** The signed-in user. */
+  get userInfo(): UserInfo | null {
+    return this.shell.userInfo;
+  }
+  set userInfo(user: UserInfo | null) {
+    this.shell.userInfo = user;
   }
 
   /** The application key string for item passwords: never logged, never sent to the screens. */

@@ -1,29 +1,46 @@
-import { En } from '../i18n/languages.ts';
+import { En, Zn } from '../i18n/languages.ts';
 import { ChatBroadcast } from '../sync/chat-broadcast.ts';
 import { MessageBroadcast } from '../sync/message-broadcast.ts';
 import { DeletedDb } from '../sync/registries.ts';
+import { ActionRunner } from './action-runner.ts';
+import { type ActionHost, DEFAULT_TESTING, type TestingSettings } from './actions.ts';
 import { ChatData } from './chat-data.ts';
 import { watchConnectivity } from './connectivity-watch.ts';
 import type { ClientContext } from './context.ts';
+import { EngineBridge } from './engine-bridge.ts';
 import { HistoryData } from './history-data.ts';
+import { ItemLookup } from './item-lookup.ts';
 import { MessageData } from './message-data.ts';
+import { PickedFileStore } from './picked-files.ts';
+import { ProgressData } from './progress-data.ts';
 import { StarData } from './star-data.ts';
 import { GetPermisionUtils } from './storage.ts';
-import { UserInfoData } from './user-info-data.ts';
+import { type LanguageCode, UserInfoData } from './user-info-data.ts';
+
+export interface EngineOptions {
+  /** The testing page's development values. */
+  testing?: Partial<TestingSettings>;
+}
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
 
 /**
- * One client's background services and its five view models: the storage root, the
- * registries, both announcement listeners, the view-model refreshes, the settings, the stored
- * sign-in and the English text table. With no screen attached the engine counts as resumed.
+ * One client's background services and its view models: the storage root, the registries, both
+ * announcement listeners, the view-model refreshes, the settings, the stored sign-in and the
+ * English text table; and the bridge the screens reach it through. With no screen attached the
+ * engine counts as resumed.
  */
-export class Engine {
+export class Engine implements ActionHost {
   readonly messageData: MessageData;
   readonly starData: StarData;
   readonly chatData: ChatData;
   readonly userInfoData: UserInfoData;
   readonly historyData: HistoryData;
+  readonly progressData: ProgressData;
+  readonly pickedFiles: PickedFileStore;
+  readonly items: ItemLookup;
+  readonly testing: TestingSettings;
+  readonly bridge: EngineBridge;
   messageBroadcast: MessageBroadcast | null = null;
   chatBroadcast: ChatBroadcast | null = null;
   lifecycleState: LifecycleState = 'resumed';
@@ -33,15 +50,43 @@ export class Engine {
   /** The listener starts of the last `testStarts`; never rejects. */
   private listening: Promise<void> = Promise.resolve();
 
-  constructor(readonly ctx: ClientContext) {
+  constructor(
+    readonly ctx: ClientContext,
+    options: EngineOptions = {},
+  ) {
     this.messageData = new MessageData(ctx);
     this.starData = new StarData(ctx);
     this.chatData = new ChatData(ctx);
     this.userInfoData = new UserInfoData(ctx);
     this.historyData = new HistoryData(ctx, { getSetting: () => this.userInfoData.setting });
+    this.progressData = new ProgressData(ctx.platform.clock);
+    this.pickedFiles = new PickedFileStore(ctx);
+    this.items = new ItemLookup(ctx, this.messageData, this.historyData);
+    this.testing = { ...DEFAULT_TESTING, ...options.testing };
     ctx.messageData = this.messageData;
-    ctx.postProgress = this.messageData;
+    ctx.postProgress = this.progressData;
     ctx.starData = this.starData;
+    ctx.shell.followSession(this.userInfoData);
+    ctx.shell.watchListeners(() => ({
+      board: this.messageBroadcast?.status ?? 'idle',
+      chat: this.chatBroadcast?.status ?? 'idle',
+    }));
+    this.bridge = new EngineBridge(
+      ctx,
+      {
+        shell: ctx.shell,
+        board: this.messageData,
+        lan: this.messageData.lanStore,
+        progress: this.progressData,
+        stars: this.starData,
+        chat: this.chatData,
+        user: this.userInfoData,
+        history: this.historyData,
+      },
+      new ActionRunner(ctx, this),
+      this.items,
+      this.pickedFiles,
+    );
   }
 
   /**
@@ -62,12 +107,23 @@ export class Engine {
     const stars = this.starData.getContentIdList().catch((error: unknown) => {
       this.ctx.log.error('Loading stars failed: ', error);
     });
-    const texts = En.getLan(this.ctx).then(
-      (lan) => this.messageData.setLan(lan),
-      (error: unknown) => this.ctx.log.error('Loading the English texts failed: ', error),
-    );
+    const texts = this.applyLanguage('en');
     await Promise.all([services, stars, texts]);
     await this.listening;
+    this.ctx.shell.listenersChanged();
+  }
+
+  /** Loads the text table of `language` and makes it the one every screen shows. */
+  async applyLanguage(language: LanguageCode): Promise<boolean> {
+    try {
+      const lan = await (language === 'zn' ? Zn : En).getLan(this.ctx);
+      this.messageData.setLan(lan);
+      this.userInfoData.setLanguage(language);
+      return true;
+    } catch (error) {
+      this.ctx.log.error(`Loading the ${language === 'zn' ? 'Chinese' : 'English'} texts failed: `, error);
+      return false;
+    }
   }
 
   /**
@@ -78,6 +134,11 @@ export class Engine {
     const ctx = this.ctx;
     if (!(await GetPermisionUtils.getGlobalPath(ctx))) return;
     ctx.deletedDb = DeletedDb.load(ctx);
+    try {
+      await this.pickedFiles.start();
+    } catch (error) {
+      ctx.log.error('Picked files folder not ready: ', error);
+    }
     this.listening = Promise.all([this.startMessageBroadcasting(), this.startChatBroadcasting()]).then(
       () => undefined,
     );
@@ -93,6 +154,7 @@ export class Engine {
     } catch (error) {
       this.ctx.log.error('Board listener did not start: ', error);
     }
+    this.ctx.shell.listenersChanged();
   }
 
   /** A new chat listener each start; an earlier one keeps its socket. A failure is logged. */
@@ -105,6 +167,7 @@ export class Engine {
     } catch (error) {
       this.ctx.log.error('Chat listener did not start: ', error);
     }
+    this.ctx.shell.listenersChanged();
   }
 
   /** Settings first, then the stored sign-in, on the turn after the services are up. */
@@ -125,16 +188,34 @@ export class Engine {
       await this.startMessageBroadcasting();
     } else if (state === 'paused') {
       this.messageBroadcast?.close();
+      this.ctx.shell.listenersChanged();
     }
   }
 
-  /** Closes the sockets and timers. */
+  /** Closes the pages' sessions, the sockets and timers. */
   stop(): void {
+    this.bridge.close();
     this.messageData.cancelTimer();
     this.chatData.cancelTimer();
     this.messageBroadcast?.close();
     for (const listener of this.chatBroadcasts) listener.close();
     this.stopConnectivity?.();
     this.stopConnectivity = null;
+    this.ctx.shell.listenersChanged();
+  }
+
+  /** Stops the engine and drops every view model's listeners and timers. */
+  dispose(): void {
+    this.stop();
+    for (const vm of [
+      this.messageData,
+      this.starData,
+      this.chatData,
+      this.userInfoData,
+      this.historyData,
+      this.progressData,
+      this.ctx.shell,
+    ])
+      vm.dispose();
   }
 }

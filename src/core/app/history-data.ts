@@ -1,13 +1,10 @@
 import { HistoryService } from '../content/history-service.ts';
 import type { RetentionSetting } from '../content/retention.ts';
 import type { ServerHistory } from '../content/server-history.ts';
-import type { JsonObject } from '../util/json-read.ts';
 import type { ClientContext } from './context.ts';
+import { ItemSnapshotCache, fileComplete } from './item-snapshots.ts';
+import type { HistorySnapshot } from './snapshots.ts';
 import { ViewModel } from './view-model.ts';
-
-export interface HistoryDataSnapshot {
-  historyList: JsonObject[];
-}
 
 export interface HistoryDataOptions {
   /** The settings record in force when a retention pass starts (the session's settings). */
@@ -15,10 +12,13 @@ export interface HistoryDataOptions {
 }
 
 /** The server histories the history screen shows. */
-export class HistoryData extends ViewModel<HistoryDataSnapshot> {
+export class HistoryData extends ViewModel<HistorySnapshot> {
   historyList: ServerHistory[] = [];
+  /** False until the first retention pass of this run has ended (true at once without histories). */
+  loaded = false;
   private lastJson = '[]';
   private readonly getSetting: () => RetentionSetting | null | undefined;
+  private readonly items: ItemSnapshotCache;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -26,6 +26,7 @@ export class HistoryData extends ViewModel<HistoryDataSnapshot> {
   ) {
     super();
     this.getSetting = options.getSetting ?? (() => null);
+    this.items = new ItemSnapshotCache(ctx);
   }
 
   /** Reloads the histories; notifies when anything in them differs. A failed load keeps the list. */
@@ -50,6 +51,7 @@ export class HistoryData extends ViewModel<HistoryDataSnapshot> {
    */
   async runRetention(): Promise<void> {
     await this.getData();
+    if (this.historyList.length === 0) this.setLoaded();
     const setting = this.getSetting();
     await Promise.all(
       this.historyList.map(async (history) => {
@@ -59,8 +61,20 @@ export class HistoryData extends ViewModel<HistoryDataSnapshot> {
           this.ctx.log.error(`Retention pass of ${history.uuid} failed: `, error);
         }
         this.changedInPlace();
+        this.setLoaded();
       }),
     );
+  }
+
+  /** A sender was unlocked: items of that sender show as unlocked. */
+  passwordsChanged(): void {
+    this.notifyListeners();
+  }
+
+  private setLoaded(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    this.notifyListeners();
   }
 
   private changedInPlace(): void {
@@ -70,7 +84,15 @@ export class HistoryData extends ViewModel<HistoryDataSnapshot> {
     this.notifyListeners();
   }
 
-  protected buildSnapshot(): HistoryDataSnapshot {
-    return { historyList: this.historyList.map((h) => h.toJson()) };
+  protected buildSnapshot(): HistorySnapshot {
+    return {
+      loaded: this.loaded,
+      histories: this.historyList.map((history) => ({
+        uuid: history.uuid,
+        serverName: history.serverName ?? null,
+        lastUpdate: history.lastUpdate,
+        items: this.items.build(history.list, (item) => fileComplete(this.ctx, item, history.uuid)),
+      })),
+    };
   }
 }

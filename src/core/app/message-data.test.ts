@@ -92,7 +92,7 @@ describe('one refresh', () => {
     await board.refresh();
     expect(notified).toBe(3);
     expect(board.messageList[0]?.likeBean).toBeNull();
-    expect(board.getSnapshot().messageList[0]?.['likeBean']).toBeNull();
+    expect(board.getSnapshot().items[0]?.star).toBeNull();
     client.ctx.selectedServer = null;
     await board.refresh();
     expect(shown()).toEqual([]);
@@ -155,7 +155,7 @@ describe('one refresh', () => {
     fs.writeFileSync(`${client.root}${SERVER}/img/packet_record.dat`, Uint8Array.from([0x80]));
     await board.refresh();
     expect(notified).toBe(2);
-    expect(board.getSnapshot().integrityPassed).toEqual(['img']);
+    expect(board.getSnapshot().items.map((i) => [i.uuid, i.complete])).toEqual([['img', true]]);
   });
 
   it('shows the board although an item cannot go through its check', async () => {
@@ -235,29 +235,15 @@ describe('timer, text table and progress', () => {
     expect(clock.pending).toBe(1);
   });
 
-  it('publishes the text table and posting progress as plain JSON', () => {
-    const first = board.getSnapshot();
-    expect(first).toEqual({
-      messageList: [],
-      lan: {},
-      uploadingData: null,
-      compressPercentage: null,
-      integrityPassed: [],
-    });
+  it('publishes the text table apart: a new table leaves the board snapshot as it was', () => {
+    const board0 = board.getSnapshot();
+    const lan0 = board.lanStore.getSnapshot();
+    expect([board0, lan0]).toEqual([{ items: [] }, {}]);
     board.setLan(Lan.fromJson({ noServer: 'No server', msg: { img: 'Picture' } }));
-    board.setUploadingData({ totalPackets: 10, currentPacket: 3 });
-    board.updateCompressPercentage(0.25);
-    expect(notified).toBe(3);
-    const snapshot = board.getSnapshot();
-    expect(board.getSnapshot()).toBe(snapshot);
-    expect(JSON.parse(JSON.stringify(snapshot))).toEqual(snapshot);
-    expect(snapshot).toMatchObject({
-      lan: { noServer: 'No server', msg: { img: 'Picture' } },
-      uploadingData: { totalPackets: 10, currentPacket: 3 },
-      compressPercentage: 0.25,
-    });
-    client.ctx.postProgress = board;
-    client.ctx.postProgress.setUploadingData(null);
-    expect(board.getSnapshot().uploadingData).toBeNull();
+    expect(notified).toBe(1);
+    expect(board.getSnapshot()).toBe(board0);
+    const lan = board.lanStore.getSnapshot();
+    expect(lan).toEqual({ noServer: 'No server', msg: { img: 'Picture' } });
+    expect(board.lanStore.getSnapshot()).toBe(lan);
   });
 });

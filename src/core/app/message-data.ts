@@ -9,31 +9,20 @@ import { sameItemFields, sameStar } from '../content/same-item.ts';
 import { Lan } from '../i18n/lan.ts';
 import { type CpItemLike, isTextItem } from '../sync/cp-item.ts';
 import { ItemFiles, freshRecordOf } from '../sync/item-files.ts';
-import type { JsonObject } from '../util/json-read.ts';
 import type { ClientContext } from './context.ts';
-import type { PostProgress, UploadingData } from './progress.ts';
-import { ViewModel } from './view-model.ts';
+import { ItemSnapshotCache } from './item-snapshots.ts';
+import type { BoardSnapshot, LanSnapshot } from './snapshots.ts';
+import { type Store, ViewModel } from './view-model.ts';
 
 export const MESSAGE_REFRESH_MS = 2000;
 /** The selected server is handed to the history after this long without an announcement. */
 export const SELECTED_SILENCE_MS = 5000;
 
-export interface MessageDataSnapshot {
-  messageList: JsonObject[];
-  lan: JsonObject;
-  uploadingData: UploadingData | null;
-  compressPercentage: number | null;
-  /** Uuids of the items that have passed their integrity check. */
-  integrityPassed: string[];
-}
-
-/** The message board of the selected server, the text table, and posting progress. */
-export class MessageData extends ViewModel<MessageDataSnapshot> implements PostProgress {
+/** The message board of the selected server and the text table. */
+export class MessageData extends ViewModel<BoardSnapshot> {
   messageList: CpItemLike[] = [];
   refreshTimer: TimerHandle | null = null;
   lan: Lan;
-  uploadingData: UploadingData | null = null;
-  compressPercentage: number | null = null;
   /** Item uuid → 1 once its file passed the check; an item leaves only when its folder is deleted. */
   readonly integrityPassed = new Map<string, number>();
   private readonly cache = new BoardListCache();
@@ -42,7 +31,19 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
    * match stars on them again before comparing.
    */
   private publishedStars: (LikeBean | null)[] = [];
-  private listJson: JsonObject[] | null = null;
+  private readonly items: ItemSnapshotCache;
+  /** The board as last built; kept while only the text table changes. */
+  private board: BoardSnapshot | null = null;
+  private lanJson: { of: Lan; json: LanSnapshot } | null = null;
+  /** The text table as a store of its own: its snapshot changes only with the table. */
+  readonly lanStore: Store<LanSnapshot> = {
+    subscribe: this.subscribe,
+    getSnapshot: () => {
+      if (this.lanJson?.of !== this.lan)
+        this.lanJson = { of: this.lan, json: this.lan.toJson() as LanSnapshot };
+      return this.lanJson.json;
+    },
+  };
 
   constructor(
     private readonly ctx: ClientContext,
@@ -50,6 +51,7 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
   ) {
     super();
     this.lan = lan;
+    this.items = new ItemSnapshotCache(ctx);
   }
 
   /** Starts the 2 s refresh unless it is running. */
@@ -63,30 +65,29 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
     this.refreshTimer = null;
   }
 
+  override dispose(): void {
+    this.cancelTimer();
+    super.dispose();
+  }
+
   setLan(lan: Lan): void {
     this.lan = lan;
     this.notifyListeners();
   }
 
-  setUploadingData(data: UploadingData | null): void {
-    this.uploadingData = data;
-    this.notifyListeners();
-  }
-
-  updateCompressPercentage(value: number): void {
-    this.compressPercentage = value;
-    this.notifyListeners();
-  }
-
-  /** The compression is over, however it ended: no progress is shown any more. */
-  closeProgressDialog(): void {
-    this.compressPercentage = null;
-    this.notifyListeners();
-  }
-
   /** Takes an item whose folder was deleted out of `integrityPassed`, so it shows as incomplete. */
   forgetItem(uuid: string): void {
-    if (this.integrityPassed.delete(uuid)) this.notifyListeners();
+    if (this.integrityPassed.delete(uuid)) this.boardChanged();
+  }
+
+  /** A sender was unlocked: rows of that sender show as unlocked. */
+  passwordsChanged(): void {
+    this.boardChanged();
+  }
+
+  private boardChanged(): void {
+    this.board = null;
+    this.notifyListeners();
   }
 
   /**
@@ -112,9 +113,8 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
       if (!checked && this.isPublished(list)) return;
       this.messageList = list;
       this.publishedStars = list.map((item) => item.likeBean);
-      this.listJson = null;
       ctx.log.debug('Notify update message list');
-      this.notifyListeners();
+      this.boardChanged();
     } catch (error) {
       ctx.log.error('Message list refresh failed: ', error);
     }
@@ -161,14 +161,11 @@ export class MessageData extends ViewModel<MessageDataSnapshot> implements PostP
     }
   }
 
-  protected buildSnapshot(): MessageDataSnapshot {
-    this.listJson ??= this.messageList.map((item) => item.toJson());
-    return {
-      messageList: this.listJson,
-      lan: this.lan.toJson(),
-      uploadingData: this.uploadingData ? { ...this.uploadingData } : null,
-      compressPercentage: this.compressPercentage,
-      integrityPassed: [...this.integrityPassed.keys()],
-    };
+  readonly toJsonText = (board: BoardSnapshot): string => `{"items":${this.items.toJsonText(board.items)}}`;
+
+  protected buildSnapshot(): BoardSnapshot {
+    return (this.board ??= {
+      items: this.items.build(this.messageList, (item) => this.integrityPassed.has(item.uuid ?? '')),
+    });
   }
 }

@@ -4,7 +4,7 @@ export interface UploadingData {
   currentPacket: number;
 }
 
-/** Where posting reports its progress; the board view model shows it. */
+/** Where posting reports its progress; the progress view model shows it. */
 export interface PostProgress {
   /** The upload's progress, or null when no upload is running; notifies the screens. */
   setUploadingData(data: UploadingData | null): void;
@@ -12,4 +12,6 @@ export interface PostProgress {
   updateCompressPercentage(value: number): void;
   /** Closes the compression progress dialog the compose screen opened; called on every way out. */
   closeProgressDialog?(): void;
+  /** The re-encode failed and the original video is posted instead. */
+  compressionFailed?(): void;
 }

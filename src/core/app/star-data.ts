@@ -2,19 +2,15 @@ import type { ContentId } from '../content/content-id.ts';
 import { HandlerStar } from '../content/handler-star.ts';
 import type { LikeBean } from '../content/like-bean.ts';
 import { LikeType } from '../content/like-type.ts';
-import type { JsonObject } from '../util/json-read.ts';
 import type { ClientContext } from './context.ts';
+import { contentIdSnapshot, starSnapshot } from './item-snapshots.ts';
+import type { StarSnapshot, StarsSnapshot } from './snapshots.ts';
 import { ViewModel } from './view-model.ts';
 
-export interface StarDataSnapshot {
-  contentIdList: JsonObject[];
-  contentStars: JsonObject[];
-  senderStars: JsonObject[];
-  senderContentStars: JsonObject[];
-}
+const starsOf = (list: readonly LikeBean[]): StarSnapshot[] => list.map((s) => starSnapshot(s)!);
 
 /** The content ids and the three star lists, as the stars screen shows them. */
-export class StarData extends ViewModel<StarDataSnapshot> {
+export class StarData extends ViewModel<StarsSnapshot> {
   contentIdList: ContentId[] = [];
   contentStars: LikeBean[] = [];
   senderStars: LikeBean[] = [];
@@ -46,12 +42,12 @@ export class StarData extends ViewModel<StarDataSnapshot> {
     this.notifyListeners();
   }
 
-  protected buildSnapshot(): StarDataSnapshot {
+  protected buildSnapshot(): StarsSnapshot {
     return {
-      contentIdList: this.contentIdList.map((c) => c.toJson()),
-      contentStars: this.contentStars.map((s) => s.toJson()),
-      senderStars: this.senderStars.map((s) => s.toJson()),
-      senderContentStars: this.senderContentStars.map((s) => s.toJson()),
+      contentIdList: this.contentIdList.map(contentIdSnapshot),
+      contentStars: starsOf(this.contentStars),
+      senderStars: starsOf(this.senderStars),
+      senderContentStars: starsOf(this.senderContentStars),
     };
   }
 }

@@ -5,29 +5,23 @@ import {
   storeLoginInfo,
   tokenFor,
 } from '../accounts/login-store.ts';
-import { Setting, type SettingJson, loadSetting, saveSetting } from '../accounts/setting.ts';
-import type { PublicUserJson, UserInfoResult } from '../accounts/user-info.ts';
+import { Setting, loadSetting, saveSetting } from '../accounts/setting.ts';
+import type { UserInfoResult } from '../accounts/user-info.ts';
 import type { ClientContext } from './context.ts';
+import type { UserSnapshot } from './snapshots.ts';
 import { ViewModel } from './view-model.ts';
 
-/** What the screens see of the session: no password and no token ever. */
-export interface UserInfoDataSnapshot {
-  setting: SettingJson | null;
-  loginInfo: {
-    code: number | null;
-    message: string | null;
-    result: PublicUserJson | null;
-    /** Uuid of the server that issued the sign-in, when known. */
-    serverUuid: string | null;
-  } | null;
-}
+/** The languages of the text tables. */
+export type LanguageCode = 'en' | 'zn';
 
-/** The local settings and the last successful sign-in. */
-export class UserInfoData extends ViewModel<UserInfoDataSnapshot> {
+/** The local settings, the last successful sign-in and the language shown. */
+export class UserInfoData extends ViewModel<UserSnapshot> {
   /** Absent until first loaded. */
   setting: Setting | undefined;
   /** Absent while nobody is signed in. */
   loginInfo: UserInfoResult | undefined;
+  /** The language of the text table in use; not stored, every start is English. */
+  language: LanguageCode = 'en';
 
   constructor(private readonly ctx: ClientContext) {
     super();
@@ -56,6 +50,12 @@ export class UserInfoData extends ViewModel<UserInfoDataSnapshot> {
         if (stored) this.updateLoginInfo(stored);
       })
       .catch((error: unknown) => this.ctx.log.error('Stored sign-in not loaded: ', error));
+  }
+
+  setLanguage(language: LanguageCode): void {
+    if (language === this.language) return;
+    this.language = language;
+    this.notifyListeners();
   }
 
   updateLoginInfo(result?: UserInfoResult | null): void {
@@ -94,10 +94,18 @@ export class UserInfoData extends ViewModel<UserInfoDataSnapshot> {
     return tokenFor(this.ctx, this.loginInfo?.result);
   }
 
-  protected buildSnapshot(): UserInfoDataSnapshot {
+  // What the screens see of the session: no password and no token ever.
+  protected buildSnapshot(): UserSnapshot {
     const login = this.loginInfo;
+    const setting = this.setting;
     return {
-      setting: this.setting ? this.setting.toJson() : null,
+      setting: setting
+        ? {
+            longTermDeleteDays: setting.longTermDeleteDays ?? null,
+            shortTermDeleteDays: setting.shortTermDeleteDays ?? null,
+            userName: setting.userName ?? null,
+          }
+        : null,
       loginInfo: login
         ? {
             code: login.code ?? null,
@@ -106,6 +114,7 @@ export class UserInfoData extends ViewModel<UserInfoDataSnapshot> {
             serverUuid: login.result?.issuerUuid ?? null,
           }
         : null,
+      language: this.language,
     };
   }
 }

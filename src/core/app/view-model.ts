@@ -1,19 +1,31 @@
+/** What a screen (or the bridge) reads of a view model. */
+export interface Store<S> {
+  getSnapshot(): S;
+  subscribe(listener: () => void): () => void;
+  /** The JSON text of one of its snapshots, when the store can make it faster than `JSON.stringify`. */
+  toJsonText?(snapshot: S): string;
+}
+
 /**
  * Base of the view models the screens read: a plain-JSON snapshot that keeps its identity until
- * something changes, and a change subscription.
+ * something changes, and a change subscription. `getSnapshot` and `subscribe` are bound, so a
+ * screen can hand them on as they are (React's `useSyncExternalStore` takes them so).
  */
-export abstract class ViewModel<S> {
+export abstract class ViewModel<S> implements Store<S> {
   private listeners = new Set<() => void>();
   private snapshot: S | undefined;
 
   /** The current state; the same object until the next change. */
-  getSnapshot(): S {
-    return (this.snapshot ??= this.buildSnapshot());
-  }
+  readonly getSnapshot = (): S => (this.snapshot ??= this.buildSnapshot());
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  /** Drops every listener and stops the view model's own timers. */
+  dispose(): void {
+    this.listeners.clear();
   }
 
   /** Drops the snapshot and tells every listener. */

@@ -193,7 +193,6 @@ describe('retention pass', () => {
     await HistoryService.deleteOutTimeItem(ctx, HistoryService.loadHistory(ctx, SERVER));
     expect(ctx.globalParams.integrityDb.uuids(SERVER)).toEqual(['kept']);
     expect([...board.integrityPassed.keys()]).toEqual(['kept']);
-    expect(board.getSnapshot().integrityPassed).toEqual(['kept']);
     expect(calls).toBe(1);
   });
 
@@ -385,7 +384,7 @@ describe('deleting history', () => {
     await data.getData();
     expect(calls).toBe(1);
     expect(data.historyList).toHaveLength(1);
-    expect(data.getSnapshot().historyList[0]).toMatchObject({ uuid: SERVER, list: [{ uuid: 'b' }] });
+    expect(data.getSnapshot().histories[0]).toMatchObject({ uuid: SERVER, items: [{ uuid: 'b' }] });
   });
 
   it('deletes a whole server history, then its file', async () => {
@@ -420,12 +419,21 @@ describe('HistoryData retention on opening', () => {
     const data = new HistoryData(client.ctx, { getSetting: () => ({ shortTermDeleteDays: 3 }) });
     let calls = 0;
     data.subscribe(() => calls++);
+    expect(data.getSnapshot().loaded).toBe(false);
     await data.runRetention();
     const shown = new Map(data.historyList.map((h) => [h.uuid, h.list.map((i) => i.uuid)]));
     expect(Object.fromEntries(shown)).toEqual({ s1: ['new'], s2: ['short'] });
-    expect(calls).toBe(2);
-    expect(data.getSnapshot().historyList.find((h) => h['uuid'] === 's1')).toMatchObject({
-      list: [{ uuid: 'new' }],
+    // The reload, the pass that removed an item, and the end of the first pass.
+    expect(calls).toBe(3);
+    expect(data.getSnapshot()).toMatchObject({ loaded: true });
+    expect(data.getSnapshot().histories.find((h) => h.uuid === 's1')).toMatchObject({
+      items: [{ uuid: 'new' }],
     });
+  });
+
+  it('counts as loaded at once when there is no history', async () => {
+    const data = new HistoryData(client.ctx);
+    await data.runRetention();
+    expect(data.getSnapshot()).toEqual({ loaded: true, histories: [] });
   });
 });

@@ -67,6 +67,11 @@ export async function compressVideo(ctx: ClientContext, path: string): Promise<s
   const fallBack = (why: string): string => {
     ctx.log.warn(`Posting the original video (${why}) : ${path}`);
     try {
+      progress?.compressionFailed?.();
+    } catch (error) {
+      ctx.log.error('Compression progress failed : ', error);
+    }
+    try {
       fs.removeSync(output);
     } catch (error) {
       ctx.log.error('Could not remove a failed compressed.mp4 : ', error);

@@ -5,12 +5,13 @@ import { PACKET_DATA_SIZE, calFileTotalPackets } from '../sync/cp-item.ts';
 
 type DebugLog = Pick<Log, 'debug'>;
 
-/** Logs `data` from `start` on as upper-case hexadecimal, after a line with its size. */
-export function outputBinary(log: DebugLog, data: Uint8Array, start = 0): void {
+/** Logs `data` from `start` on as upper-case hexadecimal, after a line with its size; returns that text. */
+export function outputBinary(log: DebugLog, data: Uint8Array, start = 0): string {
   log.debug(`Output data size ${data.length} with padding : ${start}`);
   let hex = '';
   for (let i = start; i < data.length; i++) hex += `${data[i]!.toString(16).toUpperCase().padStart(2, '0')} `;
   log.debug(hex);
+  return hex;
 }
 
 /**

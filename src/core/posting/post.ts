@@ -15,7 +15,15 @@ async function post(ctx: ClientContext, item: CpItemLike, kind: number): Promise
     ctx.log.warn('Post not sent : no server selected');
     // A video post's compression dialog is already open; nothing else will close it.
     if (item.fileType === 'VIDEO') closeProgressDialog(ctx);
-    return { success: false, reason: 'noServer', code: null, message: null, item: null, upload: null };
+    return {
+      success: false,
+      reason: 'noServer',
+      code: null,
+      message: null,
+      item: null,
+      upload: null,
+      uploadEnd: null,
+    };
   }
   return sendMessage(ctx, host, item, kind);
 }

@@ -7,7 +7,7 @@ import { isJsonObject, readInt, readObject, readText, tryParseJson } from '../ut
 import { closeProgressDialog, compressImage, compressVideo } from './compress.ts';
 import { buildFilePackets, outputBinary } from './file-packets.ts';
 import { MsgSendParams } from './msg-send-params.ts';
-import { sendFile } from './upload.ts';
+import { type UploadEnd, sendFile, uploadFile } from './upload.ts';
 
 /**
  * Why a post was not accepted. `noServer` and `fileIsBig` are also keys of the text table.
@@ -33,10 +33,12 @@ export interface PostResult {
   item: CpItem | null;
   /** The upload started for an accepted file post; resolves with "Finished" however it ends. */
   upload: Promise<string> | null;
+  /** How that upload ended: "complete" only when the server acknowledged every packet. */
+  uploadEnd: Promise<UploadEnd> | null;
 }
 
 function failed(reason: PostFailure, code: number | null = null, message: string | null = null): PostResult {
-  return { success: false, reason, code, message, item: null, upload: null };
+  return { success: false, reason, code, message, item: null, upload: null, uploadEnd: null };
 }
 
 interface Upload {
@@ -124,7 +126,8 @@ export async function sendMessage(
   if (!body) return failed('badReply');
   const message = readText(body, 'message') ?? null;
   if (code !== 0) return failed('refused', code, message);
-  if (!upload) return { success: true, reason: null, code, message, item: null, upload: null };
+  if (!upload)
+    return { success: true, reason: null, code, message, item: null, upload: null, uploadEnd: null };
 
   const result = readObject(body, 'result');
   const posted = result ? CpItem.fromJson(result) : null;
@@ -134,11 +137,15 @@ export async function sendMessage(
   }
   ctx.log.info(`Item ret : ${JSON.stringify(posted.toJson())}`);
   ctx.nextPacketSerial();
-  const started = sendFile(ctx, host, posted, upload.bytes).catch((error: unknown) => {
-    ctx.log.error(`Upload failed : ${describeError(error)}`);
-    return 'Finished';
-  });
-  return { success: true, reason: null, code, message, item: posted, upload: started };
+  const uploadEnd = uploadFile(ctx, host, posted.uuid, upload.bytes).then(
+    (report) => report.end,
+    (error: unknown): UploadEnd => {
+      ctx.log.error(`Upload failed : ${describeError(error)}`);
+      return 'failed';
+    },
+  );
+  const started = uploadEnd.then(() => 'Finished');
+  return { success: true, reason: null, code, message, item: posted, upload: started, uploadEnd };
 }
 
 /** Posting and upload, under the names the screens and services use. */

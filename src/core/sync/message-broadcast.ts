@@ -19,7 +19,10 @@ export function refreshServerList(ctx: ClientContext): boolean {
   for (const [uuid, time] of times) if (time < threshold) gone.add(uuid);
   for (const uuid of gone) times.delete(uuid);
   const list = ctx.listServer;
-  if (list && gone.size > 0) list.serverList = list.serverList.filter((s) => !gone.has(s.uuid));
+  if (list && gone.size > 0) {
+    list.serverList = list.serverList.filter((s) => !gone.has(s.uuid));
+    ctx.shell.serversChanged();
+  }
   return gone.size > 0;
 }
 
@@ -132,7 +135,10 @@ export class MessageBroadcast {
     );
     const times = ctx.globalParams.serverUpdateTime;
     const list = ctx.listServer;
-    if (!times.has(uuid)) list.serverList.push(server);
+    if (!times.has(uuid)) {
+      list.serverList.push(server);
+      ctx.shell.serversChanged();
+    }
     times.set(uuid, now);
     refreshServerList(ctx);
 
@@ -144,9 +150,13 @@ export class MessageBroadcast {
     if (!ctx.selectedServer) ctx.selectedServer = server;
     const selected = ctx.selectedServer;
     // Only the selected server's own announcements change its switches.
-    if (selected.uuid === uuid) {
+    if (
+      selected.uuid === uuid &&
+      (selected.allowSend !== udp.allowSend || selected.freeContentId !== udp.freeContentId)
+    ) {
       selected.allowSend = udp.allowSend;
       selected.freeContentId = udp.freeContentId;
+      ctx.shell.serversChanged();
     }
     runSyncPass(ctx, { udp, server, announcementCount: this.announcementCount, callback });
   }
