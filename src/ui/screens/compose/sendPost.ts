@@ -3,6 +3,9 @@ import { ActionError, type BridgeClient } from '../../bridge/client.ts';
 
 export type PostOutcome = { accepted: true } | { accepted: false; message: string };
 
+/** Reasons a post fails that have a text of their own in the table. */
+const REASON_TEXTS: Record<string, string> = { noServer: 'noServer', fileIsBig: 'fileIsBig' };
+
 /**
  * Posts and says what to tell the user: acceptance, or why not (the server's own message when
  * it gave one, else a text of the table).
@@ -15,13 +18,12 @@ export async function sendPost(
   try {
     const result = await bridge.call('post.send', payload);
     if (result.accepted) return { accepted: true };
-    return { accepted: false, message: nonEmpty(result.message) ?? t('unSuccess') };
+    const key = result.reason === null ? undefined : REASON_TEXTS[result.reason];
+    return { accepted: false, message: key ? t(key) : (nonEmpty(result.message) ?? t('unSuccess')) };
   } catch (error) {
     if (!(error instanceof ActionError)) throw error;
-    if (error.code === 'noServer' || error.code === 'fileIsBig')
-      return { accepted: false, message: t(error.code) };
-    const serverMessage = error.code === 'refused' ? nonEmpty(error.message) : null;
-    return { accepted: false, message: serverMessage ?? t('unSuccess') };
+    const key = REASON_TEXTS[error.code];
+    return { accepted: false, message: key ? t(key) : t('unSuccess') };
   }
 }
 
