@@ -19,7 +19,7 @@ interface Rig {
 const rigs: Rig[] = [];
 afterEach(async () => {
   for (const rig of rigs.splice(0)) {
-    rig.engine.stop();
+    await rig.engine.stop();
     await rig.sim.stop();
     rig.client.dispose();
   }

@@ -115,6 +115,21 @@ describe('chat channel against the simulated server', () => {
     expect(mq()).toBe(sim.chatListText);
   });
 
+  it('drops a chat item whose uuid cannot name its folder, and stores the rest', async () => {
+    const { sim, rig, mq } = await setUp();
+    sim.setChatList([
+      chatText(1, 'room'),
+      { ...chatPicture(2, 'room', 10), uuid: 'mq.json' },
+      { ...chatPicture(3, 'room', 10), uuid: 'y'.repeat(200) },
+      chatText(4, 'room'),
+    ]);
+    await rig.announceChat(sim);
+    const stored = JSON.parse(mq()) as { uuid: string }[];
+    expect(stored.map((item) => item.uuid)).toEqual([uuid(1), uuid(4)]);
+    expect(rig.client.logger.count('Chat item dropped')).toBe(2);
+    expect(fs.statSync(rig.serverFile(sim, 'mq.json')).isFile()).toBe(true);
+  });
+
   it('holds back messages behind a failing picture until its retries pass the limit', async () => {
     // The server has no file for the picture: every download ends with status -1.
     const { sim, rig, mq } = await setUp({ retries: { [uuid(2)]: 98 } });

@@ -122,7 +122,7 @@ describe('deleteChatItem', () => {
     { uuid: 'm4', Text: 'no content id' },
   ];
 
-  async function chatClient(options: { failWrites?: boolean } = {}) {
+  async function chatClient(options: { failWrites?: boolean; loaded?: boolean } = {}) {
     const c = await makeNodeClient();
     clients.push(c);
     let ctx = c.ctx;
@@ -137,7 +137,7 @@ describe('deleteChatItem', () => {
       ctx = new ClientContext({ ...c.platform, fs: failing });
       ctx.globalPath = c.ctx.globalPath;
     }
-    ctx.deletedDb = DeletedDb.load(ctx);
+    if (options.loaded !== false) ctx.deletedDb = DeletedDb.load(ctx);
     ctx.globalParams.chartDbMaping.set(chatServer, CpDb.initByJson(ctx, JSON.stringify(chatItems)));
     return { ctx, file: path.join(c.root, 'deleted.json') };
   }
@@ -154,6 +154,14 @@ describe('deleteChatItem', () => {
     expect(await ChatService.deleteChatItem(ctx, chatServer, contentId)).toBe(true);
     expect(stored(file)).toEqual(uuids);
     expect((ctx.deletedDb as DeletedDb).deleted).toEqual(uuids);
+  });
+
+  it('before the registry is loaded loads it, keeping what it held', async () => {
+    const { ctx, file } = await chatClient({ loaded: false });
+    fs.writeFileSync(file, '["earlier"]');
+    expect(await ChatService.deleteChatItem(ctx, chatServer, 'work')).toBe(true);
+    expect(stored(file)).toEqual(['earlier', 'm2']);
+    expect((ctx.deletedDb as DeletedDb).deleted).toEqual(['earlier', 'm2']);
   });
 
   it('already in the registry adds nothing and still writes the registry', async () => {

@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Engine } from '../src/core/app/engine.ts';
 import { Zn } from '../src/core/i18n/languages.ts';
+import { DeletedDb } from '../src/core/sync/registries.ts';
 import type { UdpSocket } from '../src/platform/udp.ts';
 import { LanSim } from '../tools/lan-sim/sim-server.ts';
 import { FakeClock } from './support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from './support/node-client.ts';
 import { until } from './support/wait.ts';
 
-const cleanup: (() => Promise<void> | void)[] = [];
+const cleanup: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
@@ -39,6 +40,48 @@ describe('engine start and lifecycle', () => {
     expect(engine.userInfoData.setting).toBeTruthy();
     expect(engine.messageData.lan.toJson()).toMatchObject({ bottom: { msg: expect.any(String) } });
     expect(client.ctx.postProgress).toBe(engine.progressData);
+  });
+
+  it('removes the temporary files an earlier run left half written, and nothing else', async () => {
+    const client = await makeNodeClient();
+    const engine = new Engine(client.ctx);
+    cleanup.push(
+      () => client.dispose(),
+      () => engine.stop(),
+    );
+    const root = client.root;
+    fs.mkdirSync(`${root}srv`);
+    fs.mkdirSync(`${root}history`);
+    const left = [
+      '.likeContentId.txt.4242-0badf00d-3.tmp',
+      'srv/.cp.json.4242-0badf00d-4.tmp',
+      'history/.srv.json.4242-0badf00d-5.tmp',
+    ];
+    const kept = ['srv/cp.json', 'notes.tmp', 'srv/.cp.json.tmp'];
+    for (const name of [...left, ...kept]) fs.writeFileSync(`${root}${name}`, '[{"torn');
+    await engine.start();
+    expect(left.filter((name) => fs.existsSync(`${root}${name}`))).toEqual([]);
+    expect(kept.filter((name) => fs.existsSync(`${root}${name}`))).toEqual(kept);
+    expect(client.logger.has('Removed 3 temporary files an earlier run left')).toBe(true);
+  });
+
+  it('keeps a chat deletion made before it loaded the deletion registry', async () => {
+    const client = await makeNodeClient();
+    const engine = new Engine(client.ctx);
+    cleanup.push(
+      () => client.dispose(),
+      () => engine.stop(),
+    );
+    fs.writeFileSync(`${client.root}deleted.json`, '["stored"]');
+    const early = new DeletedDb(client.ctx);
+    early.add('early');
+    client.ctx.deletedDb = early;
+    await engine.start();
+    expect(client.ctx.deletedDb.deleted).toEqual(['stored', 'early']);
+    await until(
+      () => fs.readFileSync(`${client.root}deleted.json`, 'utf8') === '["stored","early"]',
+      'registry',
+    );
   });
 
   it('closes the board socket on pause, drops what arrives meanwhile, and listens again on resume', async () => {

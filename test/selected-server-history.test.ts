@@ -23,7 +23,7 @@ describe('headless engine with the simulated server', () => {
     client.ctx.messageData = board;
     cleanup = async () => {
       board.cancelTimer();
-      engine.stop();
+      await engine.stop();
       await sim.stop();
       client.dispose();
     };

@@ -100,6 +100,44 @@ describe('settings', () => {
     },
   );
 
+  it.each(['EACCES', 'EIO', 'EMFILE'])(
+    'that cannot be read (%s) stay in their file; the defaults hold and nothing is written until a read succeeds',
+    async (code) => {
+      const c = await nodeClient();
+      const text = '{"shortTermDeleteDays": 3, "userName": "zed"}';
+      fs.writeFileSync(settingFile(c), text);
+      const fsPort = c.platform.fs;
+      const read = fsPort.readFile.bind(fsPort);
+      fsPort.readFile = (p) =>
+        p === settingFile(c) ? Promise.reject(Object.assign(new Error(`${code}: no`), { code })) : read(p);
+      const data = new UserInfoData(c.ctx);
+      await data.loadLocalSetting();
+      expect([data.setting?.shortTermDeleteDays, data.setting?.userName]).toEqual([1, 'quabUser']);
+
+      const changed = Object.assign(new Setting(), data.setting, { longTermDeleteDays: 30 });
+      expect(await data.saveLocalSetting(changed)).toBe(false);
+      expect(fs.readdirSync(c.root).filter((n) => n.startsWith('setting.txt'))).toEqual(['setting.txt']);
+      expect(fs.readFileSync(settingFile(c), 'utf8')).toBe(text);
+
+      fsPort.readFile = read;
+      expect(await data.saveLocalSetting(Object.assign(new Setting(), { shortTermDeleteDays: 5 }))).toBe(
+        true,
+      );
+      expect(data.setting?.shortTermDeleteDays).toBe(5);
+    },
+  );
+
+  it('in a file that starts with a byte-order mark are read as they are', async () => {
+    const c = await nodeClient();
+    const text = '\ufeff{"shortTermDeleteDays": 2, "userName": "zed"}';
+    fs.writeFileSync(settingFile(c), text);
+    const data = new UserInfoData(c.ctx);
+    await data.loadLocalSetting();
+    expect([data.setting?.shortTermDeleteDays, data.setting?.userName]).toEqual([2, 'zed']);
+    expect(fs.readFileSync(settingFile(c), 'utf8')).toBe(text);
+    expect(fs.readdirSync(c.root).filter((n) => n.startsWith('setting.txt'))).toEqual(['setting.txt']);
+  });
+
   it('are all absent while the storage root is not resolved', async () => {
     const c = await nodeClient({ resolveRoot: false });
     const data = new UserInfoData(c.ctx);

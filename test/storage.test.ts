@@ -8,7 +8,9 @@ import {
   ReadFile,
   SaveFile,
   Utils,
+  isItemFolderName,
   isPlainSegment,
+  isServerFolderName,
   majorVersion,
   moveAsideCorrupt,
   safeSegment,
@@ -420,5 +422,28 @@ describe('path segments', () => {
   it('refuses what is not text', () => {
     expect(safeSegment(42)).toBeNull();
     expect(safeSegment(null)).toBeNull();
+  });
+});
+
+describe('ids from outside', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['a real uuid', '0A-1B-2C-3D-4E-5F-60-71-82-93-A4-B5-C6-D7-E8-F9', true, true],
+    ['128 bytes', 'x'.repeat(128), true, true],
+    ['129 bytes', 'x'.repeat(129), false, false],
+    ['42 three-byte characters', '中'.repeat(42), true, true],
+    ['43 three-byte characters (129 bytes)', '中'.repeat(43), false, false],
+    ['a newline', 'a\nb', false, false],
+    ['NUL', 'a\0b', false, false],
+    ['DEL', 'a\u007f', false, false],
+    ['U+001F', '\u001f', false, false],
+    ['a hidden name', '.cp.json.1-ab-2.tmp', false, false],
+    ['a set-aside name', 'x.json.corrupt-17', false, false],
+    ['the board list', 'cp.json', true, false],
+    ['the chat list in another case', 'MQ.JSON', true, false],
+    ['the history folder', 'history', false, true],
+    ['a star file in another case', 'likecontentid.TXT', false, true],
+    ['a path', '../x', false, false],
+  ])('%s (%j): server %s, item %s', (_name, id, server, item) => {
+    expect([isServerFolderName(id), isItemFolderName(id)]).toEqual([server, item]);
   });
 });

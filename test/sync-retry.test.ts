@@ -28,7 +28,7 @@ async function stalledItem(presetRetries?: number) {
   const engine = new Engine(client.ctx);
   await engine.start();
   cleanup.push(async () => {
-    engine.stop();
+    await engine.stop();
     await sim.stop();
     client.dispose();
   });

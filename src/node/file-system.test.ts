@@ -70,6 +70,46 @@ describe('NodeFileSystem whole-file writes', () => {
     expect(nfs.listSync(root)).toEqual(['cp.json']);
   });
 
+  it('clears the temporary files of other runs, never one of its own writes under way', async () => {
+    const stale = '.cp.json.4242-0badf00d-7.tmp';
+    fs.writeFileSync(path.join(root, stale), '[{"tor');
+    const big = 'x'.repeat(8_000_000);
+    const write = nfs.writeFile(path.join(root, 'big.json'), big);
+    const temps = () => fs.readdirSync(root).filter((n) => n.endsWith('.tmp'));
+    for (let i = 0; i < 10_000 && temps().length < 2; i++) await new Promise((r) => setImmediate(r));
+    expect(temps()).toHaveLength(2);
+    expect(nfs.removeStaleTempFilesSync(root)).toEqual([stale]);
+    await write;
+    expect(fs.readFileSync(path.join(root, 'big.json'), 'utf8')).toBe(big);
+    expect(nfs.removeStaleTempFilesSync(path.join(root, 'none'))).toEqual([]);
+  });
+
+  it('never writes through a symbolic link, and removes a link itself', () => {
+    const outside = tempDir();
+    try {
+      const victim = path.join(outside, 'victim');
+      fs.writeFileSync(victim, 'keep');
+      const file = path.join(root, 'bundle.dat');
+      fs.symlinkSync(victim, file);
+      const folder = path.join(root, 'item');
+      fs.symlinkSync(outside, folder);
+      expect([nfs.isSymlinkSync(file), nfs.isSymlinkSync(`${folder}/`), nfs.isSymlinkSync(root)]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      expect(() => nfs.openForWriteSync(file)).toThrow(/ELOOP/);
+      nfs.removeSync(`${folder}/`);
+      nfs.writeFileSync(file, 'new');
+      expect([fs.lstatSync(file).isFile(), fs.existsSync(folder)]).toEqual([true, false]);
+      expect(fs.readdirSync(outside).map((n) => fs.readFileSync(path.join(outside, n), 'utf8'))).toEqual([
+        'keep',
+      ]);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('gives a new file the requested mode', () => {
     if (process.platform === 'win32') return;
     const p = path.join(root, 'key');

@@ -3,9 +3,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FileSystem, WritableFile } from '../platform/file-system.ts';
+import { type DiskIo, nodeDiskIo } from './disk-io.ts';
 
 /** Names of the temporary files of atomic writes: `.<name>.<pid>-<tag>-<counter>.tmp`. */
 const TEMP_NAME = /^\..*\.\d+-[0-9a-f]{8}-\d+\.tmp$/;
+/** Opening refuses a symbolic link as the last part of the path (0 where the system has no such flag). */
+const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 /** Keeps a temporary name within the usual 255-byte limit of a file name. */
 const TEMP_BASE_MAX = 100;
 
@@ -25,10 +28,10 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
 }
 
-function writeAllSync(fd: number, data: Uint8Array, position: number | null): void {
+function writeAllSync(io: DiskIo, fd: number, data: Uint8Array, position: number | null): void {
   let offset = 0;
   while (offset < data.length) {
-    const written = fs.writeSync(
+    const written = io.writeSync(
       fd,
       data,
       offset,
@@ -43,6 +46,7 @@ class NodeWritableFile implements WritableFile {
   private fd: number | null;
 
   constructor(
+    private readonly io: DiskIo,
     fd: number,
     private readonly filePath: string,
   ) {
@@ -50,22 +54,22 @@ class NodeWritableFile implements WritableFile {
   }
 
   writeAt(data: Uint8Array, position: number): void {
-    writeAllSync(this.openFd(), data, position);
+    writeAllSync(this.io, this.openFd(), data, position);
   }
 
   sync(): void {
-    fs.fsyncSync(this.openFd());
+    this.io.fsyncSync(this.openFd());
   }
 
   setLength(size: number): void {
-    fs.ftruncateSync(this.openFd(), size);
+    this.io.ftruncateSync(this.openFd(), size);
   }
 
   close(): void {
     if (this.fd === null) return;
     const fd = this.fd;
     this.fd = null;
-    fs.closeSync(fd);
+    this.io.closeSync(fd);
   }
 
   private openFd(): number {
@@ -93,6 +97,9 @@ export class NodeFileSystem implements FileSystem {
   private writeSeq = 0;
   private readonly pending = new Map<string, PendingWrites>();
 
+  /** `io` puts the bytes on disk; tests pass one that fails on cue. */
+  constructor(private readonly io: DiskIo = nodeDiskIo) {}
+
   readFileSync(filePath: string): Uint8Array {
     return fs.readFileSync(filePath);
   }
@@ -105,14 +112,14 @@ export class NodeFileSystem implements FileSystem {
     const id = ++this.writeSeq;
     const temp = this.tempPathFor(filePath);
     try {
-      const fd = fs.openSync(temp, 'wx', options.mode ?? 0o666);
+      const fd = this.io.openSync(temp, 'wx', options.mode ?? 0o666);
       try {
-        writeAllSync(fd, toBytes(data), null);
-        fs.fsyncSync(fd);
+        writeAllSync(this.io, fd, toBytes(data), null);
+        this.io.fsyncSync(fd);
       } finally {
-        fs.closeSync(fd);
+        this.io.closeSync(fd);
       }
-      fs.renameSync(temp, filePath);
+      this.io.renameSync(temp, filePath);
     } catch (error) {
       fs.rmSync(temp, { force: true });
       throw error;
@@ -136,7 +143,7 @@ export class NodeFileSystem implements FileSystem {
     entry.inflight++;
     const temp = this.tempPathFor(filePath);
     try {
-      const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
+      const handle = await this.io.open(temp, 'wx', options.mode ?? 0o666);
       try {
         await handle.writeFile(toBytes(data));
         await handle.sync();
@@ -145,7 +152,7 @@ export class NodeFileSystem implements FileSystem {
       }
       // Check and rename in one turn of the event loop: no other write can commit in between.
       if (id > entry.committed) {
-        fs.renameSync(temp, filePath);
+        this.io.renameSync(temp, filePath);
         entry.committed = id;
       } else {
         fs.rmSync(temp, { force: true });
@@ -160,19 +167,19 @@ export class NodeFileSystem implements FileSystem {
   }
 
   appendFileSync(filePath: string, data: Uint8Array): void {
-    const fd = fs.openSync(filePath, 'a');
+    const fd = this.io.openSync(filePath, 'a');
     try {
-      writeAllSync(fd, data, null);
-      fs.fsyncSync(fd);
+      writeAllSync(this.io, fd, data, null);
+      this.io.fsyncSync(fd);
     } finally {
-      fs.closeSync(fd);
+      this.io.closeSync(fd);
     }
   }
 
   openForWriteSync(filePath: string): WritableFile {
     // Not 'a': on Linux an append-mode descriptor ignores the position of every write.
-    const fd = fs.openSync(filePath, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o666);
-    return new NodeWritableFile(fd, filePath);
+    const fd = this.io.openSync(filePath, fs.constants.O_WRONLY | fs.constants.O_CREAT | NO_FOLLOW, 0o666);
+    return new NodeWritableFile(this.io, fd, filePath);
   }
 
   existsSync(filePath: string): boolean {
@@ -204,6 +211,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  isSymlinkSync(filePath: string): boolean {
+    return fs.lstatSync(withoutTrailingSlash(filePath), { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
+  }
+
   sizeSync(filePath: string): number {
     const stat = fs.statSync(filePath, { throwIfNoEntry: false });
     return stat?.isFile() ? stat.size : -1;
@@ -233,6 +244,21 @@ export class NodeFileSystem implements FileSystem {
     return (await fsp.readdir(filePath)).filter((name) => !isAtomicTempName(name));
   }
 
+  removeStaleTempFilesSync(folder: string): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return [];
+      throw error;
+    }
+    // This instance's own tag marks the writes under way in this process.
+    const own = `-${this.tag}-`;
+    const stale = names.filter((name) => isAtomicTempName(name) && !name.includes(own));
+    for (const name of stale) fs.rmSync(path.join(folder, name), { force: true });
+    return stale;
+  }
+
   moveSync(from: string, to: string): void {
     try {
       fs.renameSync(from, to);
@@ -253,12 +279,13 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  // Without the trailing "/", a symbolic link is removed itself instead of failing.
   removeSync(filePath: string): void {
-    fs.rmSync(filePath, { recursive: true, force: true });
+    fs.rmSync(withoutTrailingSlash(filePath), { recursive: true, force: true });
   }
 
   remove(filePath: string): Promise<void> {
-    return fsp.rm(filePath, { recursive: true, force: true });
+    return fsp.rm(withoutTrailingSlash(filePath), { recursive: true, force: true });
   }
 
   private tempPathFor(filePath: string): string {
@@ -266,6 +293,10 @@ export class NodeFileSystem implements FileSystem {
     const name = `.${base}.${process.pid}-${this.tag}-${++this.tempCounter}.tmp`;
     return path.join(path.dirname(filePath), name);
   }
+}
+
+function withoutTrailingSlash(filePath: string): string {
+  return filePath.length > 1 ? filePath.replace(/\/+$/, '') : filePath;
 }
 
 function isCode(error: unknown, code: string): boolean {

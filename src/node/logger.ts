@@ -32,8 +32,12 @@ export class ConsoleLogger implements Logger {
     this.now = options.now ?? Date.now;
   }
 
+  enabled(level: LogLevel): boolean {
+    return RANK[level] >= this.minRank;
+  }
+
   log(level: LogLevel, text: string, channel?: string): void {
-    if (RANK[level] < this.minRank) return;
+    if (!this.enabled(level)) return;
     const tag = channel ? ` [${channel}]` : '';
     const line = `${new Date(this.now()).toISOString()} ${level.toUpperCase()}${tag} ${text}\n`;
     if (RANK[level] >= RANK.warn) this.err(line);

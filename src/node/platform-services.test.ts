@@ -119,6 +119,11 @@ describe('ConsoleLogger', () => {
     logger.log('info', 'Release version 8, sdk version 0');
     logger.log('warn', 'Downloading .... Dropped.', 'ZorbLog');
     logger.log('error', 'boom');
+    expect([logger.enabled('debug'), logger.enabled('info'), logger.enabled('error')]).toEqual([
+      false,
+      true,
+      true,
+    ]);
     expect(out).toEqual(['2026-01-02T03:04:05.006Z INFO Release version 8, sdk version 0\n']);
     expect(err).toEqual([
       '2026-01-02T03:04:05.006Z WARN [ZorbLog] Downloading .... Dropped.\n',

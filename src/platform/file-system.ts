@@ -20,7 +20,7 @@ export interface FileSystem {
   writeFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Appends and flushes; creates the file when missing. */
   appendFileSync(path: string, data: Uint8Array): void;
-  /** Opens for writing without truncating; creates the file when missing. */
+  /** Opens for writing without truncating; creates the file when missing. Never opens through a symbolic link. */
   openForWriteSync(path: string): WritableFile;
 
   existsSync(path: string): boolean;
@@ -28,6 +28,8 @@ export interface FileSystem {
   isFileSync(path: string): boolean;
   isDirectorySync(path: string): boolean;
   isDirectory(path: string): Promise<boolean>;
+  /** Whether the entry itself is a symbolic link (not followed; a trailing "/" is ignored). */
+  isSymlinkSync(path: string): boolean;
   /** Size in bytes, or -1 when there is no file. */
   sizeSync(path: string): number;
 
@@ -38,7 +40,13 @@ export interface FileSystem {
   list(path: string): Promise<string[]>;
   moveSync(from: string, to: string): void;
   move(from: string, to: string): Promise<void>;
-  /** Recursive delete; a missing path is not an error. */
+  /**
+   * Removes the temporary files that whole-file writes of earlier runs left in `folder` (a run
+   * that ended between writing one and renaming it), never one of a write under way here. A
+   * missing folder has none. Returns their names.
+   */
+  removeStaleTempFilesSync(folder: string): string[];
+  /** Recursive delete; a missing path is not an error, a symbolic link goes itself (not what it points to). */
   removeSync(path: string): void;
   remove(path: string): Promise<void>;
 }

@@ -74,7 +74,7 @@ export async function startEngine(
     serverFile: (sim, name = '') => `${client.root}${sim.serverUuid}/${name}`,
     readText: (path) => (fs.existsSync(path) ? fs.readFileSync(path, 'utf8') : ''),
     async stop() {
-      engine.stop();
+      await engine.stop();
       client.dispose();
     },
   };

@@ -10,6 +10,8 @@ export const DEFAULT_LONG_TERM_DELETE_DAYS = 7;
 export const DEFAULT_SHORT_TERM_DELETE_DAYS = 1;
 export const DEFAULT_USER_NAME = 'quabUser';
 
+const BYTE_ORDER_MARK = '\ufeff';
+
 /** The local settings; every field may be absent. */
 export class Setting {
   longTermDeleteDays?: number;
@@ -69,33 +71,41 @@ export async function settingPath(ctx: ClientContext): Promise<string> {
   return Utils.joinPath(ctx, ctx.globalPath, SETTING_FILE);
 }
 
+/** The settings as read, and whether "setting.txt" itself was read (else nothing may replace it). */
+export interface LoadedSetting {
+  setting: Setting;
+  read: boolean;
+}
+
 /**
  * Reads the settings, creating them with the defaults on a first start (an empty or missing
- * file). A file that cannot be read, or is not a JSON object, is moved aside and the settings
- * start again as on a first start. Before the storage root is resolved: all fields absent.
+ * file). Text that is not a JSON object is moved aside and the settings start again as on a
+ * first start. When the file cannot be read at all (no right to, a disk error, no descriptor
+ * left) it stays as it is: the defaults hold in memory and nothing is written. A leading
+ * byte-order mark is accepted. Before the storage root is resolved: all fields absent.
  */
-export async function loadSetting(ctx: ClientContext): Promise<Setting> {
-  if (ctx.globalPath === '') return new Setting();
-  let path = '';
+export async function readSetting(ctx: ClientContext): Promise<LoadedSetting> {
+  if (ctx.globalPath === '') return { setting: new Setting(), read: false };
+  let path: string;
   let text: string;
   try {
     path = await settingPath(ctx);
     text = await ReadFile.readFile(ctx, path);
   } catch (error) {
-    ctx.log.error('Settings file not readable: ', error);
-    moveAsideCorrupt(ctx, path);
-    text = '';
+    ctx.log.error('Settings file not readable; the defaults hold until it can be read: ', error);
+    return { setting: Setting.defaults(ctx.setTimeConfig), read: false };
   }
+  if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(BYTE_ORDER_MARK.length);
   if (text !== '') {
     const value = tryParseJson(text);
-    if (isJsonObject(value)) return Setting.fromJson(value);
+    if (isJsonObject(value)) return { setting: Setting.fromJson(value), read: true };
     ctx.log.warn('Settings file is not a JSON object');
     moveAsideCorrupt(ctx, path);
   }
   const defaults = Setting.defaults(ctx.setTimeConfig);
   // The defaults hold for this run even when the write fails; the next start tries again.
   await SaveFile.doSave(ctx, path, JSON.stringify(defaults.toJson()));
-  return defaults;
+  return { setting: defaults, read: true };
 }
 
 /** Writes the settings file whole; resolves false when it did not reach the disk. */

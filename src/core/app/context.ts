@@ -2,12 +2,12 @@ import type { Platform } from '../../platform/index.ts';
 import { EventBus } from './event-bus.ts';
 import type { PostProgress } from './progress.ts';
 import type { UserInfo } from '../accounts/user-info.ts';
-import type { MessageBroadcast } from '../sync/message-broadcast.ts';
-import type { DeletedDb, RetryDb } from '../sync/registries.ts';
+import type { DeletedRegistry, RetryRegistry } from '../sync/registry-types.ts';
 import type { ListServer, ServerInfo } from '../sync/server-records.ts';
 import { GlobalParams } from './global-params.ts';
 import { Log } from './log.ts';
-import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/cryptal-util.ts';
+import { PendingWrites } from './pending-writes.ts';
+import { DEFAULT_APP_KEY, cipherKeyBytes } from '../content/app-key.ts';
 import { SetTimeConfig } from './set-time-config.ts';
 import { ShellData } from './shell-data.ts';
 
@@ -58,6 +58,8 @@ export class ClientContext {
   readonly globalParams = new GlobalParams();
   readonly eventBus = new EventBus<ClientEvents>();
   readonly setTimeConfig: SetTimeConfig;
+  /** Whole-file writes under way, and the updates of one stored file in turn. */
+  readonly writes = new PendingWrites();
 
   /** The selected server, the server list and the signed-in user, behind a view model. */
   readonly shell = new ShellData();
@@ -65,15 +67,19 @@ export class ClientContext {
   isMessageSyncRunning = false;
   /** While true, chat announcements are ignored. */
   isChatSyncRunning = false;
+  /**
+   * Star files that could not be read in this run. While any is listed no retention pass runs:
+   * the items its stars kept would look unstarred.
+   */
+  readonly unreadStarFiles = new Set<string>();
   /** The retry registry has changes not yet written. */
   retryDbDirty = false;
   /** Serial for the `oeder` field of packetized headers. */
   packetSerial: number;
-  retryDb: RetryDb | null = null;
-  deletedDb: DeletedDb | null = null;
+  retryDb: RetryRegistry | null = null;
+  deletedDb: DeletedRegistry | null = null;
   /** Stands in for the home shell's screen context: set while a screen is connected. */
   appContext: unknown = null;
-  messageBroadcast: MessageBroadcast | null = null;
   /** The storage root, ending in "/tovuda/"; "" until resolved. */
   globalPath = '';
   /** Where posting reports upload and compression progress (the progress view model). */

@@ -14,7 +14,7 @@ import { MessageData } from './message-data.ts';
 import { PickedFileStore } from './picked-files.ts';
 import { ProgressData } from './progress-data.ts';
 import { StarData } from './star-data.ts';
-import { GetPermisionUtils } from './storage.ts';
+import { GetPermisionUtils, removeCrashLeftovers } from './storage.ts';
 import { type LanguageCode, UserInfoData } from './user-info-data.ts';
 
 export interface EngineOptions {
@@ -127,13 +127,18 @@ export class Engine implements ActionHost {
   }
 
   /**
-   * The service start proper: root, deletion registry, then both listeners, which are started
-   * and not waited for (a bind under way must not hold up the settings and the sign-in).
+   * The service start proper: root (with what an earlier run left half written removed), deletion
+   * registry, then both listeners, which are started and not waited for (a bind under way must
+   * not hold up the settings and the sign-in).
    */
   async testStarts(): Promise<void> {
     const ctx = this.ctx;
     if (!(await GetPermisionUtils.getGlobalPath(ctx))) return;
-    ctx.deletedDb = DeletedDb.load(ctx);
+    removeCrashLeftovers(ctx);
+    // A chat deletion made before this load keeps its entries.
+    const deleted = DeletedDb.load(ctx);
+    if (ctx.deletedDb && deleted.add(...ctx.deletedDb.deleted)) void deleted.persistDeletedDb();
+    ctx.deletedDb = deleted;
     try {
       await this.pickedFiles.start();
     } catch (error) {
@@ -148,7 +153,6 @@ export class Engine implements ActionHost {
   async startMessageBroadcasting(): Promise<void> {
     this.messageBroadcast?.close();
     this.messageBroadcast ??= new MessageBroadcast(this.ctx, this.ctx.ports.boardUdpPort);
-    this.ctx.messageBroadcast = this.messageBroadcast;
     try {
       await this.messageBroadcast.start();
     } catch (error) {
@@ -192,8 +196,13 @@ export class Engine implements ActionHost {
     }
   }
 
-  /** Closes the pages' sessions, the sockets and timers. */
-  stop(): void {
+  /**
+   * Closes the pages' sessions, the sockets and timers, then waits, at most 5 s, for the writes
+   * under way: a process that ends with a whole-file write half done keeps the old content. Star
+   * changes asked for from here on are refused. Resolves false when writes were still under way
+   * at the bound.
+   */
+  async stop(): Promise<boolean> {
     this.bridge.close();
     this.messageData.cancelTimer();
     this.chatData.cancelTimer();
@@ -202,11 +211,14 @@ export class Engine implements ActionHost {
     this.stopConnectivity?.();
     this.stopConnectivity = null;
     this.ctx.shell.listenersChanged();
+    const landed = await this.ctx.writes.stop(this.ctx.platform.clock);
+    if (!landed) this.ctx.log.warn(`Stopped with ${this.ctx.writes.size} writes still under way`);
+    return landed;
   }
 
-  /** Stops the engine and drops every view model's listeners and timers. */
-  dispose(): void {
-    this.stop();
+  /** Stops the engine and drops every view model's listeners and timers; resolves as `stop`. */
+  dispose(): Promise<boolean> {
+    const stopped = this.stop();
     for (const vm of [
       this.messageData,
       this.starData,
@@ -217,5 +229,6 @@ export class Engine implements ActionHost {
       this.ctx.shell,
     ])
       vm.dispose();
+    return stopped;
   }
 }

@@ -1,5 +1,5 @@
 import { DataBuffer } from '../protocol/data-buffer.ts';
-import type { CpDb, StoredList } from '../sync/cp-db.ts';
+import type { ItemList, StoredList } from '../sync/list-types.ts';
 
 /**
  * Integrity results of item files, per server: servers may carry the same item, each copy in
@@ -44,7 +44,7 @@ export class GlobalParams {
   /** Sender id → passwords entered correctly for that sender's protected items. */
   readonly passwordMap = new Map<string, string[]>();
   /** Chat server uuid → that server's chat list (filled by the chat channel). */
-  readonly chartDbMaping = new Map<string, CpDb>();
+  readonly chartDbMaping = new Map<string, ItemList>();
   /** Server uuid → time of its last usable announcement (ms since the epoch). */
   readonly serverUpdateTime = new Map<string, number>();
   /** Server and item uuid → 1 when the item's file passed the integrity check, 0 when it failed. */

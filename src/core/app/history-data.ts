@@ -29,28 +29,37 @@ export class HistoryData extends ViewModel<HistorySnapshot> {
     this.items = new ItemSnapshotCache(ctx);
   }
 
-  /** Reloads the histories; notifies when anything in them differs. A failed load keeps the list. */
-  async getData(): Promise<void> {
+  /**
+   * Reloads the histories; notifies when anything in them differs. A failed load keeps the list
+   * and resolves false.
+   */
+  async getData(): Promise<boolean> {
     let list: ServerHistory[];
     try {
       list = await HistoryService.getHistory(this.ctx);
     } catch (error) {
       this.ctx.log.error('History reload failed: ', error);
-      return;
+      return false;
     }
     const json = JSON.stringify(list.map((h) => h.toJson()));
-    if (json === this.lastJson) return;
+    if (json === this.lastJson) return true;
     this.historyList = list;
     this.lastJson = json;
     this.notifyListeners();
+    return true;
   }
 
   /**
    * What opening the history screen does: reload, then a retention pass over every history shown,
-   * in place. The passes run side by side; each one that changed what is shown notifies.
+   * in place. The passes run side by side; each one that changed what is shown notifies. No pass
+   * runs when the reload failed: the list kept from before may no longer be what the files hold.
    */
   async runRetention(): Promise<void> {
-    await this.getData();
+    if (!(await this.getData())) {
+      this.ctx.log.warn('Retention passes skipped: the histories could not be loaded');
+      this.setLoaded();
+      return;
+    }
     if (this.historyList.length === 0) this.setLoaded();
     const setting = this.getSetting();
     await Promise.all(

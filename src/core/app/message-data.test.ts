@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../test/support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { until } from '../../../test/support/wait.ts';
+import { HistoryService } from '../content/history-service.ts';
 import { LikeBean } from '../content/like-bean.ts';
 import { LikeLevel } from '../content/like-level.ts';
 import { likeSort } from '../content/like-sort.ts';
@@ -74,6 +75,41 @@ describe('one refresh', () => {
     await putStar(LikeType.senderId, LikeLevel.Shortterm, { senderId: 's-A' });
     await board.refresh();
     expect(board.messageList[0]?.likeBean?.likeLevel).toBe(LikeLevel.Shortterm);
+  });
+
+  it('keeps showing the stars it can read when one star file cannot be read', async () => {
+    select();
+    await stored([text('A', 100), text('B', 200)]);
+    await putStar(LikeType.contentId, LikeLevel.Permanent, { contentId: 'c-B' });
+    await putStar(LikeType.senderId, LikeLevel.Longterm, { senderId: 's-A' });
+    const fsPort = client.platform.fs;
+    const read = fsPort.readFile.bind(fsPort);
+    fsPort.readFile = (path) =>
+      path.endsWith('likeContentId.txt')
+        ? Promise.reject(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }))
+        : read(path);
+    await board.refresh();
+    expect(board.messageList.map((i) => [i.uuid, i.likeBean?.likeLevel ?? null])).toEqual([
+      ['A', LikeLevel.Longterm],
+      ['B', null],
+    ]);
+    expect(client.ctx.unreadStarFiles).toEqual(new Set(['likeContentId.txt']));
+  });
+
+  it('takes no star from the server: "likeBean" in its list neither pins an item nor keeps it from retention', async () => {
+    select();
+    const permanent = new LikeBean({ likeLevel: LikeLevel.Permanent, likeType: LikeType.contentId }).toJson();
+    const old = clock.now() - 3 * 86_400_000;
+    await stored([text('A', old, { likeBean: permanent }), text('B', old + 1)]);
+    await board.refresh();
+    expect(shown()).toEqual(['B', 'A']);
+    expect(board.messageList.map((i) => i.likeBean)).toEqual([null, null]);
+
+    await InterfaceCom.clearSelectedServerAndMigrateHistory(client.ctx);
+    const history = (await HistoryService.getHistory(client.ctx))[0]!;
+    expect(history.list.map((i) => i.likeBean)).toEqual([null, null]);
+    await HistoryService.deleteOutTimeItem(client.ctx, history);
+    expect(history.list).toEqual([]);
   });
 
   it('publishes only on a change, and empties the board once no server is selected', async () => {

@@ -1,4 +1,5 @@
 import type { PermissionStatus, Permission } from '../../platform/device.ts';
+import type { WritableFile } from '../../platform/file-system.ts';
 import type { ClientContext } from './context.ts';
 import { describeError } from './log.ts';
 
@@ -36,29 +37,62 @@ export function isPlainSegment(name: unknown): name is string {
   );
 }
 
-/** Names the client itself uses directly in the storage root. */
-const ROOT_NAMES = new Set([
-  'history',
-  'retrys.json',
-  'deleted.json',
-  'setting.txt',
-  'likeContentId.txt',
-  'likeSenderId.txt',
-  'likeContentAndSender.txt',
-  'senderId.json',
-  'contentId.json',
-  'deleteContentId.json',
-  'compressed.mp4',
-]);
+/**
+ * Longest server or item id, in UTF-8 bytes. Real ids have 36 to 47 characters; every file name
+ * built from one (a history file, a temporary file, a `.corrupt-` copy) must fit in 255 bytes.
+ */
+export const MAX_ID_BYTES = 128;
 
 /**
- * True when a server uuid can name its folder in the storage root: a plain segment that is not
- * one of the client's own files or folders there, nor hidden (temporary files start with ".").
+ * Names the client itself uses directly in the storage root, in lower case: on a file system
+ * that ignores case, "SETTING.TXT" is setting.txt.
  */
-export function isServerFolderName(name: unknown): name is string {
+const ROOT_NAMES = new Set(
+  [
+    'history',
+    'retrys.json',
+    'deleted.json',
+    'setting.txt',
+    'likeContentId.txt',
+    'likeSenderId.txt',
+    'likeContentAndSender.txt',
+    'senderId.json',
+    'contentId.json',
+    'deleteContentId.json',
+    'compressed.mp4',
+  ].map((name) => name.toLowerCase()),
+);
+/** Names the client itself uses in a server's folder, in lower case. */
+const SERVER_FOLDER_NAMES = new Set(['cp.json', 'mq.json']);
+
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
+const CONTROL_CHAR = /[\u0000-\u001f\u007f]/;
+const utf8Encoder = new TextEncoder();
+
+/**
+ * True when an id from outside can name a folder of its own: a plain segment of at most
+ * `MAX_ID_BYTES` bytes, without control characters, and neither hidden (temporary files start
+ * with ".") nor a `.corrupt-` name.
+ */
+function isStorableId(name: unknown): name is string {
   return (
-    isPlainSegment(name) && !ROOT_NAMES.has(name) && !name.startsWith('.') && !name.includes('.corrupt-')
+    isPlainSegment(name) &&
+    name.length <= MAX_ID_BYTES &&
+    utf8Encoder.encode(name).length <= MAX_ID_BYTES &&
+    !CONTROL_CHAR.test(name) &&
+    !name.startsWith('.') &&
+    !name.includes('.corrupt-')
   );
+}
+
+/** True when a server uuid can name its folder in the storage root without meeting the client's own files. */
+export function isServerFolderName(name: unknown): name is string {
+  return isStorableId(name) && !ROOT_NAMES.has(name.toLowerCase());
+}
+
+/** True when an item uuid can name its folder in its server's folder without meeting the lists there. */
+export function isItemFolderName(name: unknown): name is string {
+  return isStorableId(name) && !SERVER_FOLDER_NAMES.has(name.toLowerCase());
 }
 
 /** `name` when it is a plain path segment (see `isPlainSegment`), else null. */
@@ -76,22 +110,69 @@ function refuseSegment(ctx: ClientContext, name: string): '' {
  * deleted), so the state it held starts empty instead of stopping the client.
  */
 export function moveAsideCorrupt(ctx: ClientContext, path: string): void {
+  if (isRooted(path) && ctx.platform.fs.existsSync(path)) setAside(ctx, path, 'Unreadable file');
+}
+
+/** Renames the entry at `path` (a symbolic link itself, not what it points to) to a free `.corrupt-` name. */
+function setAside(ctx: ClientContext, path: string, what: string): void {
   const fs = ctx.platform.fs;
-  if (!isRooted(path) || !fs.existsSync(path)) return;
+  const taken = (p: string) => fs.existsSync(p) || fs.isSymlinkSync(p);
   const stamp = ctx.platform.clock.now();
   let target = `${path}.corrupt-${stamp}`;
-  for (let n = 2; fs.existsSync(target) && n < 100; n++) target = `${path}.corrupt-${stamp}-${n}`;
+  for (let n = 2; taken(target) && n < 100; n++) target = `${path}.corrupt-${stamp}-${n}`;
   try {
     fs.moveSync(path, target);
-    ctx.log.warn(`Unreadable file moved aside: ${path} -> ${target}`);
+    ctx.log.warn(`${what} moved aside: ${path} -> ${target}`);
   } catch (error) {
-    ctx.log.error(`Unreadable file could not be moved aside: ${path}: `, error);
+    ctx.log.error(`${what} could not be moved aside: ${path}: `, error);
   }
+}
+
+/**
+ * Sets aside a symbolic link found where the client keeps a file or folder of its own, so
+ * nothing is ever written through it to a place outside the storage root. The link is kept, under
+ * a `.corrupt-` name, and what it points to is left alone.
+ */
+export function setAsideSymlink(ctx: ClientContext, path: string): void {
+  const entry = path.replace(/\/+$/, '');
+  if (isRooted(entry) && ctx.platform.fs.isSymlinkSync(entry)) setAside(ctx, entry, 'Symbolic link');
+}
+
+/**
+ * Opens a stored file for positional writes, creating it when missing: a symbolic link in its
+ * place is set aside first (and the adapter refuses to open through one).
+ */
+export function openStoredFileSync(ctx: ClientContext, path: string): WritableFile {
+  setAsideSymlink(ctx, path);
+  return ctx.platform.fs.openForWriteSync(path);
+}
+
+/**
+ * Removes the temporary files that whole-file writes of an earlier run left when it ended in the
+ * middle of one: in the root, the history folder and every server folder.
+ */
+export function removeCrashLeftovers(ctx: ClientContext): void {
+  const root = ctx.globalPath;
+  const fs = ctx.platform.fs;
+  if (!isRooted(root) || !fs.isDirectorySync(root)) return;
+  const folders = [root, `${root}history/`];
+  for (const name of fs.listSync(root)) {
+    if (isServerFolderName(name) && fs.isDirectorySync(`${root}${name}`)) folders.push(`${root}${name}/`);
+  }
+  let removed = 0;
+  for (const folder of folders) {
+    try {
+      removed += fs.removeStaleTempFilesSync(folder).length;
+    } catch (error) {
+      ctx.log.warn(`Temporary files in ${folder} not cleared: ${describeError(error)}`);
+    }
+  }
+  if (removed > 0) ctx.log.info(`Removed ${removed} temporary files an earlier run left`);
 }
 
 /** Creates an empty file unless one exists; never truncates (a concurrent write may have landed). */
 function createEmptyFileSync(ctx: ClientContext, path: string): void {
-  ctx.platform.fs.openForWriteSync(path).close();
+  openStoredFileSync(ctx, path).close();
 }
 
 const ZERO_BLOCK_SMALL = 1000;
@@ -187,6 +268,7 @@ export const Utils = {
     const fs = ctx.platform.fs;
     fs.mkdirSync(parent);
     const folder = `${parent}${name}/`;
+    setAsideSymlink(ctx, folder);
     fs.mkdirSync(folder);
     return folder;
   },
@@ -197,6 +279,7 @@ export const Utils = {
     if (!isPlainSegment(fileName)) return refuseSegment(ctx, fileName);
     ctx.platform.fs.mkdirSync(folder);
     const path = folder + fileName;
+    setAsideSymlink(ctx, path);
     if (!ctx.platform.fs.isFileSync(path)) createEmptyFileSync(ctx, path);
     return path;
   },
@@ -208,6 +291,7 @@ export const Utils = {
     const fs = ctx.platform.fs;
     await fs.mkdir(folder);
     const path = folder + fileName;
+    setAsideSymlink(ctx, path);
     if (!(await fs.exists(path))) createEmptyFileSync(ctx, path);
     return path;
   },
@@ -276,7 +360,7 @@ export const Utils = {
     const zeros = new Uint8Array(block);
     const fs = ctx.platform.fs;
     let position = Math.max(0, fs.sizeSync(path));
-    const file = fs.openForWriteSync(path);
+    const file = openStoredFileSync(ctx, path);
     try {
       for (let i = Math.floor(size / block); i > 0; i--, position += block) file.writeAt(zeros, position);
       const rest = size % block;
@@ -300,20 +384,15 @@ function serverListPath(ctx: ClientContext, serverUuid: string, fileName: string
 
 /** Whole-file text writes. Errors are logged, never thrown; the result says whether it worked. */
 export const SaveFile = {
-  async doSave(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
-    try {
-      requireRooted(filePath);
-      await ctx.platform.fs.writeFile(filePath, content);
-      return true;
-    } catch (error) {
-      ctx.log.error('存储文件错误：', error);
-      return false;
-    }
+  /** Counted among the writes under way until it lands, so stopping waits for it. */
+  doSave(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
+    return ctx.writes.track(save(ctx, filePath, content));
   },
 
   doSaveSync(ctx: ClientContext, filePath: string, content: string): boolean {
     try {
       requireRooted(filePath);
+      setAsideSymlink(ctx, filePath);
       ctx.platform.fs.writeFileSync(filePath, content);
       return true;
     } catch (error) {
@@ -322,6 +401,18 @@ export const SaveFile = {
     }
   },
 };
+
+async function save(ctx: ClientContext, filePath: string, content: string): Promise<boolean> {
+  try {
+    requireRooted(filePath);
+    setAsideSymlink(ctx, filePath);
+    await ctx.platform.fs.writeFile(filePath, content);
+    return true;
+  } catch (error) {
+    ctx.log.error('存储文件错误：', error);
+    return false;
+  }
+}
 
 function requireRooted(path: string): void {
   if (!isRooted(path)) throw new Error(`no storage path: ${JSON.stringify(path)}`);

@@ -5,7 +5,7 @@ import {
   storeLoginInfo,
   tokenFor,
 } from '../accounts/login-store.ts';
-import { Setting, loadSetting, saveSetting } from '../accounts/setting.ts';
+import { Setting, readSetting, saveSetting } from '../accounts/setting.ts';
 import type { UserInfoResult } from '../accounts/user-info.ts';
 import type { ClientContext } from './context.ts';
 import type { UserSnapshot } from './snapshots.ts';
@@ -20,6 +20,8 @@ export class UserInfoData extends ViewModel<UserSnapshot> {
   setting: Setting | undefined;
   /** Absent while nobody is signed in. */
   loginInfo: UserInfoResult | undefined;
+  /** Whether the last load read "setting.txt"; until one does, nothing is written over it. */
+  private settingRead = false;
   /** The language of the text table in use; not stored, every start is English. */
   language: LanguageCode = 'en';
 
@@ -29,12 +31,23 @@ export class UserInfoData extends ViewModel<UserSnapshot> {
 
   /** Loads (or, on a first start, creates) "setting.txt" into `setting`, then notifies. */
   async loadLocalSetting(): Promise<void> {
-    this.setting = await loadSetting(this.ctx);
+    const loaded = await readSetting(this.ctx);
+    this.setting = loaded.setting;
+    this.settingRead = loaded.read;
     this.notifyListeners();
   }
 
-  /** Writes the settings whole and reloads them; resolves false when the write failed. */
+  /**
+   * Writes the settings whole and reloads them; resolves false when the write failed, or when
+   * "setting.txt" still cannot be read: what it holds must not be lost to a change made on the
+   * defaults that stand in for it.
+   */
   async saveLocalSetting(setting: Setting): Promise<boolean> {
+    if (!this.settingRead) await this.loadLocalSetting();
+    if (!this.settingRead) {
+      this.ctx.log.warn('Settings not saved: setting.txt cannot be read');
+      return false;
+    }
     const saved = await saveSetting(this.ctx, setting);
     await this.loadLocalSetting();
     return saved;

@@ -1,5 +1,5 @@
 import type { ClientContext } from '../app/context.ts';
-import { ReadFile, Utils } from '../app/storage.ts';
+import { ReadFile, Utils, moveAsideCorrupt } from '../app/storage.ts';
 import { type JsonObject, isJsonObject, readText, tryParseJson } from '../util/json-read.ts';
 
 export const CONTENT_ID_FILE = 'contentId.json';
@@ -33,9 +33,15 @@ export function parseContentIds(text: string): ContentId[] | undefined {
   return value.filter(isJsonObject).map((obj) => ContentId.fromJson(obj));
 }
 
-/** The content ids of `contentId.json` (empty until the storage root is resolved). */
-export async function getContentId(ctx: ClientContext): Promise<ContentId[]> {
-  const path = contentIdPath(ctx);
+/**
+ * The content ids of `contentId.json`, the one reader of that file (empty until the storage
+ * root is resolved). Text that is not JSON is moved aside and reads as empty, so the next merge
+ * fills the file again. Read in one turn, so a merge can read, merge and write without a wait.
+ */
+export function readContentIds(ctx: ClientContext, path = contentIdPath(ctx)): ContentId[] {
   if (path === '') return [];
-  return parseContentIds(await ReadFile.readFile(ctx, path)) ?? [];
+  const ids = parseContentIds(ReadFile.readFileSync(ctx, path));
+  if (ids !== undefined) return ids;
+  moveAsideCorrupt(ctx, path);
+  return [];
 }

@@ -7,8 +7,8 @@ import type { CryptoPort } from '../../platform/crypto.ts';
 import { ClientContext } from '../app/context.ts';
 import { CpItemLike } from '../sync/cp-item.ts';
 import { decodeBase64, encodeBase64 } from '../util/base64.ts';
+import { AppKeyError } from './app-key.ts';
 import {
-  AppKeyError,
   AuthyFormatError,
   CryptalUtil,
   authyProtected,

@@ -1,31 +1,13 @@
 import type { ClientContext } from '../app/context.ts';
 import type { CryptoPort } from '../../platform/crypto.ts';
 import { decodeBase64, encodeBase64 } from '../util/base64.ts';
+import { KEY_SUFFIX, cipherKeyBytes } from './app-key.ts';
 
-/** The application key string a client starts with unless told otherwise. */
-export const DEFAULT_APP_KEY = 'rul_wexq_ivo';
-
-/** What the application key string is padded with to make the cipher key. */
-const KEY_SUFFIX = '_'.repeat(20);
-const AES_KEY_SIZES = [16, 24, 32];
 const BLOCK = 16;
 
 const utf8 = new TextEncoder();
 // Malformed sequences become U+FFFD instead of failing: the text is only ever compared.
 const utf8Lenient = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/** Refused at start: the application key string cannot make an AES key. */
-export class AppKeyError extends Error {
-  readonly code = 'NORVELA_BAD_APP_KEY';
-  constructor(keyBytes: number) {
-    // The key itself stays out of the message; its length is enough to fix it.
-    super(
-      `the application key string gives a ${keyBytes}-byte cipher key; it must give 16, 24 or 32 bytes ` +
-        `(a key string of 4 or 12 UTF-8 bytes)`,
-    );
-    this.name = 'AppKeyError';
-  }
-}
 
 /** An `authy` text that no encryption of this client could have made. */
 export class AuthyFormatError extends Error {
@@ -34,13 +16,6 @@ export class AuthyFormatError extends Error {
     super(`authy cannot be decrypted: ${reason}`);
     this.name = 'AuthyFormatError';
   }
-}
-
-/** The cipher key bytes for `appKey`; throws `AppKeyError` when they are not an AES key size. */
-export function cipherKeyBytes(appKey: string): Uint8Array {
-  const key = utf8.encode(appKey + KEY_SUFFIX);
-  if (!AES_KEY_SIZES.includes(key.length)) throw new AppKeyError(key.length);
-  return key;
 }
 
 function pad(data: Uint8Array): Uint8Array {

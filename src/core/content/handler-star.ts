@@ -1,32 +1,33 @@
 import type { ClientContext } from '../app/context.ts';
-import { ReadFile, moveAsideCorrupt } from '../app/storage.ts';
-import { type ContentId, contentIdPath, parseContentIds } from './content-id.ts';
+import { type ContentId, readContentIds } from './content-id.ts';
 import type { LikeBean } from './like-bean.ts';
 import { LikeType } from './like-type.ts';
-import { readStarFile, readStarFileSync, writeStarFile } from './star-files.ts';
+import { changeStarFile, readStarFile, readStarFileSync, writeStarFile } from './star-files.ts';
 
 /**
  * Rewrites the file of `kind` without the records `drop` selects, keeping the others in order.
  * True only when the kept list reached the disk.
  */
-async function deleteStars(
+function deleteStars(
   ctx: ClientContext,
   kind: LikeType,
   drop: (record: LikeBean) => boolean,
 ): Promise<boolean> {
-  if (ctx.globalPath === '') return false;
-  let current: LikeBean[];
-  try {
-    current = readStarFileSync(ctx, kind);
-  } catch (error) {
-    ctx.log.error(`Star file of ${kind} cannot be read: `, error);
-    return false;
-  }
-  return writeStarFile(
-    ctx,
-    kind,
-    current.filter((record) => !drop(record)),
-  );
+  if (ctx.globalPath === '') return Promise.resolve(false);
+  return changeStarFile(ctx, kind, () => {
+    let current: LikeBean[];
+    try {
+      current = readStarFileSync(ctx, kind);
+    } catch (error) {
+      ctx.log.error(`Star file of ${kind} cannot be read: `, error);
+      return Promise.resolve(false);
+    }
+    return writeStarFile(
+      ctx,
+      kind,
+      current.filter((record) => !drop(record)),
+    );
+  });
 }
 
 export const HandlerStar = {
@@ -37,12 +38,7 @@ export const HandlerStar = {
 
   /** The content ids of `contentId.json`; a file that is not JSON is moved aside and reads as empty. */
   async getContentId(ctx: ClientContext): Promise<ContentId[]> {
-    const path = contentIdPath(ctx);
-    if (path === '') return [];
-    const ids = parseContentIds(await ReadFile.readFile(ctx, path));
-    if (ids !== undefined) return ids;
-    moveAsideCorrupt(ctx, path);
-    return [];
+    return readContentIds(ctx);
   },
 
   deleteStarContenId(ctx: ClientContext, bean: LikeBean): Promise<boolean> {

@@ -1,5 +1,5 @@
 import type { ClientContext } from '../app/context.ts';
-import { Utils, isPlainSegment } from '../app/storage.ts';
+import { Utils, isServerFolderName } from '../app/storage.ts';
 
 export const HISTORY_FOLDER = 'history';
 export const HISTORY_SUFFIX = '.json';
@@ -14,7 +14,7 @@ export function historyFolder(ctx: ClientContext): string {
  * that is not a plain path segment or while the root is not resolved.
  */
 export function historyFilePath(ctx: ClientContext, serverUuid: unknown): string {
-  if (ctx.globalPath === '' || !isPlainSegment(serverUuid)) return '';
+  if (ctx.globalPath === '' || !isServerFolderName(serverUuid)) return '';
   return `${ctx.globalPath}${HISTORY_FOLDER}/${serverUuid}${HISTORY_SUFFIX}`;
 }
 
@@ -22,5 +22,5 @@ export function historyFilePath(ctx: ClientContext, serverUuid: unknown): string
 export function historyUuidOf(entry: string): string | null {
   if (!entry.endsWith(HISTORY_SUFFIX)) return null;
   const uuid = entry.slice(0, -HISTORY_SUFFIX.length);
-  return isPlainSegment(uuid) ? uuid : null;
+  return isServerFolderName(uuid) ? uuid : null;
 }

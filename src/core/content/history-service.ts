@@ -1,37 +1,12 @@
 import type { ClientContext } from '../app/context.ts';
-import { moveAsideCorrupt } from '../app/storage.ts';
 import { CpDb } from '../sync/cp-db.ts';
 import type { CpItemLike } from '../sync/cp-item.ts';
-import { tryParseJson } from '../util/json-read.ts';
 import { historyFilePath, historyFolder, historyUuidOf } from './history-files.ts';
 import { deleteItemFolder } from './item-folder.ts';
 import { LikeBeanService } from './like-bean-service.ts';
 import { sortNewestFirst } from './like-sort.ts';
 import { type RetentionSetting, deleteOutTimeItem } from './retention.ts';
-import { HistoryFormatError, ServerHistory } from './server-history.ts';
-
-const utf8 = new TextDecoder();
-
-/**
- * Reads one history file. A missing file is an empty history; a file that is not a history is
- * moved aside and its history starts empty. Read errors of the disk itself are thrown.
- */
-function loadHistory(ctx: ClientContext, uuid: string): ServerHistory {
-  const path = historyFilePath(ctx, uuid);
-  if (path === '') return new ServerHistory(ctx, uuid);
-  const fs = ctx.platform.fs;
-  const text = fs.existsSync(path) ? utf8.decode(fs.readFileSync(path)) : '{}';
-  try {
-    const value = text === '' ? {} : tryParseJson(text);
-    if (value === undefined) throw new HistoryFormatError('history is not JSON');
-    return ServerHistory.fromJson(ctx, uuid, value);
-  } catch (error) {
-    if (!(error instanceof HistoryFormatError)) throw error;
-    ctx.log.warn(`History ${uuid} cannot be read: ${error.message}`);
-    moveAsideCorrupt(ctx, path);
-    return new ServerHistory(ctx, uuid);
-  }
-}
+import { type ServerHistory, loadHistory } from './server-history.ts';
 
 /** Tags, stars and sorts a history's items for display. */
 async function assemble(ctx: ClientContext, history: ServerHistory): Promise<ServerHistory> {
@@ -91,14 +66,16 @@ export const HistoryService = {
     return loadHistory(ctx, item.serverUuid!).removeItem(item.uuid, true);
   },
 
-  /** Deletes the folders of all items of a server history and empties its file. */
+  /**
+   * Deletes the folders of all items of a server history and empties its file. Items whose folder
+   * could not be deleted stay in it, to be tried again; false then.
+   */
   deleteHistoryList(ctx: ClientContext, history: Pick<ServerHistory, 'uuid'>): boolean {
     ctx.log.info(`Deleting server history : ${history.uuid}`);
     if (historyFilePath(ctx, history.uuid) === '') return false;
     const copy = loadHistory(ctx, history.uuid);
-    for (const item of copy.list) deleteItemFolder(ctx, copy.uuid, item.uuid);
-    copy.list = [];
-    return copy.persistHistory();
+    copy.list = copy.list.filter((item) => !deleteItemFolder(ctx, copy.uuid, item.uuid));
+    return copy.persistHistory() && copy.list.length === 0;
   },
 
   /** Deletes a server's history file itself, after `deleteHistoryList`. True when it is gone. */

@@ -216,6 +216,109 @@ describe('retention pass', () => {
   );
 });
 
+describe('retention with a star file that could not be read', () => {
+  const ioError = (code: string) => Object.assign(new Error(`${code}: i/o error`), { code });
+  const damage: [string, () => void][] = [
+    ['text that is not JSON', () => fs.writeFileSync(`${client.root}likeContentId.txt`, '[{"likeLevel":')],
+    ['an element that is not a star', () => fs.writeFileSync(`${client.root}likeContentId.txt`, '[1]')],
+    [
+      'a read error',
+      () => {
+        const fsPort = client.platform.fs;
+        const read = fsPort.readFile.bind(fsPort);
+        fsPort.readFile = (path) =>
+          path.endsWith('likeContentId.txt') ? Promise.reject(ioError('EIO')) : read(path);
+      },
+    ],
+  ];
+
+  it.each(damage)('deletes nothing for the rest of the run after %s', async (_name, spoil) => {
+    const ctx = client.ctx;
+    writeHistory([row('a', { CreateTime: NOW - 3 * DAY }), row('b', { CreateTime: NOW - 3 * DAY })]);
+    await InterfaceCom.modifyLike(
+      ctx,
+      LikeType.contentId,
+      new LikeBean({ likeLevel: LikeLevel.Permanent, likeType: LikeType.contentId, contentId: 'content-a' }),
+    );
+    spoil();
+    for (let pass = 0; pass < 2; pass++) {
+      const history = HistoryService.loadHistory(ctx, SERVER);
+      expect(await HistoryService.deleteOutTimeItem(ctx, history)).toBe(true);
+      expect(fileJson().list.map((i) => i.uuid)).toEqual(['a', 'b']);
+    }
+    expect(fs.existsSync(itemFolder('a')) && fs.existsSync(itemFolder('b'))).toBe(true);
+    expect(client.logger.count('skipped: likeContentId.txt could not be read in this run')).toBe(2);
+  });
+});
+
+describe('retention and what lands during its wait for the stars', () => {
+  it.each<[string, () => unknown, string[] | null]>([
+    ['a migration', () => HistoryService.migrateHistory(client.ctx, SERVER, 'Board'), ['kept', 'new']],
+    [
+      'an item deletion',
+      () => HistoryService.deleteHistoryItem(client.ctx, { serverUuid: SERVER, uuid: 'kept' }),
+      [],
+    ],
+    ['the file deletion', () => HistoryService.deleteHistoryFile(client.ctx, SERVER), null],
+  ])('keeps %s', async (_name, landing, expected) => {
+    writeHistory([row('old', { CreateTime: NOW - 2 * DAY }), row('kept')]);
+    await CpDb.persistCpJson(client.ctx, JSON.stringify([{ uuid: 'new', CreateTime: NOW - HOUR }]), SERVER);
+    const shown = HistoryService.loadHistory(client.ctx, SERVER);
+    const pass = HistoryService.deleteOutTimeItem(client.ctx, shown);
+    await landing();
+    expect(await pass).toBe(true);
+    expect(fs.existsSync(historyPath()) ? fileJson().list.map((i) => i.uuid) : null).toEqual(expected);
+    expect(shown.list.map((i) => i.uuid)).toEqual(expected ?? []);
+  });
+
+  it('runs no pass on histories that could not be loaded again', async () => {
+    writeHistory([row('old', { CreateTime: NOW - 2 * DAY }), row('new')]);
+    const data = new HistoryData(client.ctx);
+    await data.getData();
+    const fsPort = client.platform.fs;
+    const read = fsPort.readFileSync.bind(fsPort);
+    fsPort.readFileSync = (path) => {
+      if (path === historyPath()) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+      return read(path);
+    };
+    await data.runRetention();
+    fsPort.readFileSync = read;
+    expect(fileJson().list.map((i) => i.uuid)).toEqual(['old', 'new']);
+    expect(fs.existsSync(itemFolder('old'))).toBe(true);
+    expect(client.logger.has('Retention passes skipped: the histories could not be loaded')).toBe(true);
+  });
+});
+
+describe('an item folder that cannot be deleted', () => {
+  it.each<[string, () => unknown]>([
+    [
+      'a retention pass',
+      () => HistoryService.deleteOutTimeItem(client.ctx, HistoryService.loadHistory(client.ctx, SERVER)),
+    ],
+    [
+      'an item deletion',
+      () => HistoryService.deleteHistoryItem(client.ctx, { serverUuid: SERVER, uuid: 'old' }),
+    ],
+    ['a history deletion', () => HistoryService.deleteHistoryList(client.ctx, { uuid: SERVER })],
+  ])('keeps its item for the next try of %s', async (_name, operation) => {
+    writeHistory([row('old', { CreateTime: NOW - 2 * DAY })]);
+    const fsPort = client.platform.fs;
+    const remove = fsPort.removeSync.bind(fsPort);
+    fsPort.removeSync = (path) => {
+      if (path === itemFolder('old')) throw Object.assign(new Error('EBUSY: busy'), { code: 'EBUSY' });
+      remove(path);
+    };
+    expect(await operation()).not.toBe(true);
+    expect(fileJson().list.map((i) => i.uuid)).toEqual(['old']);
+    expect(client.logger.has('could not be deleted')).toBe(true);
+
+    fsPort.removeSync = remove;
+    expect(await operation()).toBe(true);
+    expect(fileJson().list).toEqual([]);
+    expect(fs.existsSync(itemFolder('old'))).toBe(false);
+  });
+});
+
 describe('migration', () => {
   const cp = (items: Record<string, unknown>[]) =>
     CpDb.persistCpJson(client.ctx, JSON.stringify(items), SERVER);

@@ -1,12 +1,12 @@
 import type { ClientContext } from '../app/context.ts';
-import { isPlainSegment } from '../app/storage.ts';
+import { isItemFolderName, isServerFolderName } from '../app/storage.ts';
 
 /**
  * The folder `<root><serverUuid>/<uuid>/` without creating anything; "" when either id is not a
  * plain path segment or the root is not resolved, so no id can reach a server folder or the root.
  */
 export function itemFolderPath(ctx: ClientContext, serverUuid: unknown, uuid: unknown): string {
-  if (ctx.globalPath === '' || !isPlainSegment(serverUuid) || !isPlainSegment(uuid)) return '';
+  if (ctx.globalPath === '' || !isServerFolderName(serverUuid) || !isItemFolderName(uuid)) return '';
   return `${ctx.globalPath}${serverUuid}/${uuid}/`;
 }
 
@@ -18,13 +18,14 @@ export function forgetItemIntegrity(ctx: ClientContext, serverUuid: string, uuid
 
 /**
  * Deletes an item's folder with everything in it; a folder that does not exist is passed over.
- * Ids that cannot name an item folder are refused and logged. True when no folder is left.
+ * Ids that cannot name an item folder are refused and logged: no folder of theirs is kept.
+ * False only when a folder is there and could not be deleted.
  */
 export function deleteItemFolder(ctx: ClientContext, serverUuid: unknown, uuid: unknown): boolean {
   const folder = itemFolderPath(ctx, serverUuid, uuid);
   if (folder === '') {
     ctx.log.warn(`Refused to delete item folder ${JSON.stringify(serverUuid)}/${JSON.stringify(uuid)}`);
-    return false;
+    return ctx.globalPath !== '';
   }
   const fs = ctx.platform.fs;
   try {

@@ -77,9 +77,17 @@ export class StarIndex {
 }
 
 export const LikeBeanService = {
-  /** The stars of `kind`; a damaged file is moved aside and reads as empty. */
-  readLikeList(ctx: ClientContext, kind: LikeType): Promise<LikeBean[]> {
-    return readStarFile(ctx, kind);
+  /**
+   * The stars of `kind` for display: a damaged file is moved aside and a file that cannot be
+   * read is logged; either reads as empty, so the board keeps the stars it can read.
+   */
+  async readLikeList(ctx: ClientContext, kind: LikeType): Promise<LikeBean[]> {
+    try {
+      return await readStarFile(ctx, kind);
+    } catch (error) {
+      ctx.log.error(`Star file of ${kind} cannot be read: `, error);
+      return [];
+    }
   },
 
   /** Reads the three star files, in matching order, into one index. */

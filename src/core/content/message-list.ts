@@ -1,15 +1,15 @@
 import type { ClientContext } from '../app/context.ts';
-import { CpDb, type StoredList, parseItemArray } from '../sync/cp-db.ts';
+import { CpDb, parseItemArray } from '../sync/cp-db.ts';
+import type { StoredList } from '../sync/list-types.ts';
 import { CpItemLike } from '../sync/cp-item.ts';
 import type { ServerInfo } from '../sync/server-records.ts';
-import type { LikeBean } from './like-bean.ts';
 import { HistoryService } from './history-service.ts';
 import { LikeBeanService } from './like-bean-service.ts';
 import { likeSort, sortNewestFirst } from './like-sort.ts';
 
 function buildItems(text: string, serverUuid: string): CpItemLike[] {
   return parseItemArray(text).map((obj) => {
-    const item = CpItemLike.fromJson(obj);
+    const item = CpItemLike.fromServerJson(obj);
     item.serverUuid = serverUuid;
     return item;
   });
@@ -19,22 +19,20 @@ function buildItems(text: string, serverUuid: string): CpItemLike[] {
  * The board items of the stored list last read, built and sorted newest first once and reused
  * while the sync layer hands back the same stored list (it drops it whenever cp.json is written):
  * a refresh every 2 s must not parse and sort thousands of items again. The items are shared from
- * one refresh to the next; each refresh puts back the star an item was read with before matching.
+ * one refresh to the next; each refresh clears their stars before matching.
  */
 export class BoardListCache {
   private entry: StoredList | null = null;
   private serverUuid = '';
   private items: CpItemLike[] = [];
-  private readStars: (LikeBean | null)[] = [];
 
   itemsOf(entry: StoredList, serverUuid: string): CpItemLike[] {
     if (entry !== this.entry || serverUuid !== this.serverUuid) {
       this.items = sortNewestFirst(buildItems(entry.text, serverUuid));
-      this.readStars = this.items.map((item) => item.likeBean);
       this.entry = entry;
       this.serverUuid = serverUuid;
     } else {
-      for (let i = 0; i < this.items.length; i++) this.items[i]!.likeBean = this.readStars[i]!;
+      for (const item of this.items) item.likeBean = null;
     }
     return this.items;
   }

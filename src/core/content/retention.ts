@@ -3,7 +3,8 @@ import { ZORB_LOG_RETENTION } from '../app/log.ts';
 import type { CpItemLike } from '../sync/cp-item.ts';
 import { LikeBeanService } from './like-bean-service.ts';
 import { LikeLevel } from './like-level.ts';
-import type { ServerHistory } from './server-history.ts';
+import { historyFilePath } from './history-files.ts';
+import { type ServerHistory, loadHistory } from './server-history.ts';
 import { timestampToTime } from './time-format.ts';
 
 export const DAY_MS = 86_400_000;
@@ -40,7 +41,13 @@ function decide(item: CpItemLike, age: number, short: number, long: number): [st
 
 /**
  * The retention pass over one history, in place: items older than their star allows leave the
- * list and their folders are deleted; the file is written once. False when that write failed.
+ * list and their folders are deleted; the file is written once. False when that write failed or
+ * an item stayed because its folder could not be deleted.
+ *
+ * The pass waits only for the star files. It then takes the history as its file stands, so a
+ * migration or a deletion that landed meanwhile is neither overwritten nor undone, and decides
+ * and writes without waiting again. While a star file could not be read in this run it deletes
+ * nothing: items kept by the stars it held would look unstarred.
  */
 export async function deleteOutTimeItem(
   ctx: ClientContext,
@@ -48,9 +55,27 @@ export async function deleteOutTimeItem(
   setting?: RetentionSetting | null,
 ): Promise<boolean> {
   if (!Array.isArray(history.list)) return true;
-  await LikeBeanService.matchLike(ctx, history.list);
-  const { short, long } = keepTimes(setting);
+  const stars = await LikeBeanService.readStarIndex(ctx);
   const log = ctx.log;
+  if (ctx.unreadStarFiles.size > 0) {
+    log.warn(
+      `Retention pass of ${history.uuid} skipped: ${[...ctx.unreadStarFiles].join(', ')} could not be read in this run`,
+      ZORB_LOG_RETENTION,
+    );
+    return true;
+  }
+  const path = historyFilePath(ctx, history.uuid);
+  // A history deleted meanwhile is not written again.
+  if (path !== '' && !ctx.platform.fs.existsSync(path)) {
+    history.list = [];
+    return true;
+  }
+  const current = loadHistory(ctx, history.uuid);
+  history.list = current.list;
+  history.lastUpdate = current.lastUpdate;
+  history.serverName = current.serverName;
+  for (const item of history.list) stars.apply(item);
+  const { short, long } = keepTimes(setting);
   log.info(
     `diffShortTime : ${short}, diffLongTime : ${long}, defaultTime : ${DEFAULT_KEEP_MS}`,
     ZORB_LOG_RETENTION,
@@ -69,6 +94,7 @@ export async function deleteOutTimeItem(
     if (remove) doomed.push(item);
   }
   log.info(`${doomed.length} items to be delete`);
-  for (const item of doomed) history.removeItem(item.uuid, false);
-  return history.persistHistory();
+  let removed = true;
+  for (const item of doomed) removed = history.removeItem(item.uuid, false) && removed;
+  return history.persistHistory() && removed;
 }

@@ -1,7 +1,7 @@
 import type { ClientContext } from '../app/context.ts';
-import { SaveFile } from '../app/storage.ts';
+import { SaveFile, moveAsideCorrupt } from '../app/storage.ts';
 import { CpItemLike } from '../sync/cp-item.ts';
-import { type JsonObject, isJsonObject, readText } from '../util/json-read.ts';
+import { type JsonObject, isJsonObject, readText, tryParseJson } from '../util/json-read.ts';
 import { historyFilePath, historyFolder } from './history-files.ts';
 import { deleteItemFolder } from './item-folder.ts';
 
@@ -73,7 +73,7 @@ export class ServerHistory {
   /** Appends the items not yet here that have a positive `createTime`; true when any was added. */
   refreshHistory(items: readonly CpItemLike[]): boolean {
     const log = this.ctx.log;
-    log.debug(`Refresh list : ${listJson(items)}`);
+    log.debug(() => `Refresh list : ${listJson(items)}`);
     const known = new Set(this.list.map((item) => item.uuid));
     let added = false;
     for (const item of items) {
@@ -85,21 +85,21 @@ export class ServerHistory {
       added = true;
     }
     if (added) this.lastUpdate = this.ctx.platform.clock.now();
-    log.debug(`Refresh history ret : ${added} and list : ${listJson(this.list)}`);
+    log.debug(() => `Refresh history ret : ${added} and list : ${listJson(this.list)}`);
     return added;
   }
 
   /**
    * Removes the first item with `uuid` and deletes its folder; with `persist` the file is written
-   * afterwards (also when nothing matched). False when that write failed.
+   * afterwards (also when nothing matched). An item whose folder could not be deleted stays, so
+   * its files are tried again later instead of being lost to the client. False when the folder
+   * or the write failed.
    */
   removeItem(uuid: string | undefined, persist = true): boolean {
     const at = this.list.findIndex((item) => item.uuid === uuid);
-    if (at >= 0) {
-      deleteItemFolder(this.ctx, this.uuid, uuid);
-      this.list.splice(at, 1);
-    }
-    return persist ? this.persistHistory() : true;
+    const removed = at < 0 || deleteItemFolder(this.ctx, this.uuid, uuid);
+    if (at >= 0 && removed) this.list.splice(at, 1);
+    return (persist ? this.persistHistory() : true) && removed;
   }
 
   /** Writes the whole history file; true when it reached the disk. */
@@ -110,5 +110,28 @@ export class ServerHistory {
       return false;
     }
     return SaveFile.doSaveSync(this.ctx, path, JSON.stringify(this.toJson()));
+  }
+}
+
+const utf8 = new TextDecoder();
+
+/**
+ * Reads one history file. A missing file is an empty history; a file that is not a history is
+ * moved aside and its history starts empty. Read errors of the disk itself are thrown.
+ */
+export function loadHistory(ctx: ClientContext, uuid: string): ServerHistory {
+  const path = historyFilePath(ctx, uuid);
+  if (path === '') return new ServerHistory(ctx, uuid);
+  const fs = ctx.platform.fs;
+  const text = fs.existsSync(path) ? utf8.decode(fs.readFileSync(path)) : '{}';
+  try {
+    const value = text === '' ? {} : tryParseJson(text);
+    if (value === undefined) throw new HistoryFormatError('history is not JSON');
+    return ServerHistory.fromJson(ctx, uuid, value);
+  } catch (error) {
+    if (!(error instanceof HistoryFormatError)) throw error;
+    ctx.log.warn(`History ${uuid} cannot be read: ${error.message}`);
+    moveAsideCorrupt(ctx, path);
+    return new ServerHistory(ctx, uuid);
   }
 }

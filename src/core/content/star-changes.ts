@@ -1,7 +1,7 @@
 import type { ClientContext } from '../app/context.ts';
 import type { LikeBean } from './like-bean.ts';
 import { LikeType } from './like-type.ts';
-import { readStarFile, writeStarFile } from './star-files.ts';
+import { changeStarFile, readStarFile, writeStarFile } from './star-files.ts';
 
 /** The ids that make two records of one kind the same star. */
 function sameKey(kind: LikeType, a: LikeBean, b: LikeBean): boolean {
@@ -39,6 +39,10 @@ export async function modifyLike(ctx: ClientContext, kind: LikeType, bean: LikeB
     ctx.log.warn(`Refused star of unknown kind ${JSON.stringify(kind)}`);
     return false;
   }
+  return changeStarFile(ctx, kind, () => putStar(ctx, kind, bean));
+}
+
+async function putStar(ctx: ClientContext, kind: LikeType, bean: LikeBean): Promise<boolean> {
   const current = await readForChange(ctx, kind);
   if (current === null) return false;
   let matched = false;
@@ -56,7 +60,11 @@ export async function modifyLike(ctx: ClientContext, kind: LikeType, bean: LikeB
  * or is appended, in the order given, after all existing records. False when the file could not
  * be read or written.
  */
-export async function modifyLikeList(ctx: ClientContext, beans: readonly LikeBean[]): Promise<boolean> {
+export function modifyLikeList(ctx: ClientContext, beans: readonly LikeBean[]): Promise<boolean> {
+  return changeStarFile(ctx, LikeType.senderAndcontentId, () => putPairStars(ctx, beans));
+}
+
+async function putPairStars(ctx: ClientContext, beans: readonly LikeBean[]): Promise<boolean> {
   const kind = LikeType.senderAndcontentId;
   const list = await readForChange(ctx, kind);
   if (list === null) return false;

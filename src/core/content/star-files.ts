@@ -53,25 +53,63 @@ export function parseStars(text: string): LikeBean[] | undefined {
   return value.map((obj) => LikeBean.fromJson(obj));
 }
 
+/**
+ * Notes that the stars of `kind` could not be read in this run. Items that star saved may then
+ * look unstarred, so retention stays off until the client starts again.
+ */
+function markUnread(ctx: ClientContext, kind: LikeType): void {
+  ctx.unreadStarFiles.add(fileOf(kind));
+}
+
 /** A file that cannot be read is kept aside and its stars start empty, so the board keeps going. */
-function starsOrMoveAside(ctx: ClientContext, path: string, text: string): LikeBean[] {
+function starsOrMoveAside(ctx: ClientContext, kind: LikeType, path: string, text: string): LikeBean[] {
   const stars = parseStars(text);
   if (stars !== undefined) return stars;
+  markUnread(ctx, kind);
   moveAsideCorrupt(ctx, path);
   return [];
 }
 
 /** Reads the stars of `kind`; read errors other than a damaged file are thrown. */
 export async function readStarFile(ctx: ClientContext, kind: LikeType): Promise<LikeBean[]> {
-  const path = await starFilePath(ctx, kind);
-  if (path === '') return [];
-  return starsOrMoveAside(ctx, path, await ReadFile.readFile(ctx, path));
+  let path: string;
+  let text: string;
+  try {
+    path = await starFilePath(ctx, kind);
+    if (path === '') return [];
+    text = await ReadFile.readFile(ctx, path);
+  } catch (error) {
+    markUnread(ctx, kind);
+    throw error;
+  }
+  return starsOrMoveAside(ctx, kind, path, text);
 }
 
 export function readStarFileSync(ctx: ClientContext, kind: LikeType): LikeBean[] {
-  const path = starFilePathSync(ctx, kind);
-  if (path === '') return [];
-  return starsOrMoveAside(ctx, path, ReadFile.readFileSync(ctx, path));
+  let path: string;
+  let text: string;
+  try {
+    path = starFilePathSync(ctx, kind);
+    if (path === '') return [];
+    text = ReadFile.readFileSync(ctx, path);
+  } catch (error) {
+    markUnread(ctx, kind);
+    throw error;
+  }
+  return starsOrMoveAside(ctx, kind, path, text);
+}
+
+/**
+ * Runs a read-change-write of the file of `kind` after the earlier ones have landed: two that
+ * overlapped would each write a list without the other's change. False, with nothing run, once
+ * the client is stopping.
+ */
+export function changeStarFile(
+  ctx: ClientContext,
+  kind: LikeType,
+  change: () => Promise<boolean>,
+): Promise<boolean> {
+  return ctx.writes.serial(fileOf(kind), change, false);
 }
 
 /** Replaces the whole file of `kind`; true when the new list reached the disk. */

@@ -236,6 +236,20 @@ describe('changing stars', () => {
     },
   );
 
+  it('keeps every change of changes that overlap', async () => {
+    const ctx = client.ctx;
+    const kind = LikeType.senderAndcontentId;
+    await InterfaceCom.modifyLike(ctx, kind, star(kind, LikeLevel.Longterm, 'S0', 'C0'));
+    // Taps in quick succession: each change starts before the one before it has written.
+    await Promise.all([
+      InterfaceCom.modifyLike(ctx, kind, star(kind, LikeLevel.Permanent, 'S1', 'C1')),
+      InterfaceCom.modifyLikeList(ctx, [star(kind, LikeLevel.Shortterm, 'S2', 'C2')]),
+      HandlerStar.deleteStarContentAndSenderId(ctx, star(kind, undefined, 'S0', 'C0')),
+      InterfaceCom.modifyLike(ctx, kind, star(kind, LikeLevel.Longterm, 'S3', 'C3')),
+    ]);
+    expect((readJson(kind) as { senderId: string }[]).map((s) => s.senderId)).toEqual(['S1', 'S2', 'S3']);
+  });
+
   it('reports a write that does not reach the disk', async () => {
     const kind = LikeType.contentId;
     await InterfaceCom.modifyLike(client.ctx, kind, star(kind, LikeLevel.Longterm, 'S', 'C'));

@@ -1,6 +1,6 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
-import { isPlainSegment, isServerFolderName, moveAsideCorrupt, Utils } from '../app/storage.ts';
+import { isItemFolderName, isServerFolderName, moveAsideCorrupt, Utils } from '../app/storage.ts';
 import type { UdpSocket } from '../../platform/udp.ts';
 import { decodeUtf8 } from '../protocol/frame.ts';
 import { sendJsonRequest } from '../protocol/json-request.ts';
@@ -9,15 +9,16 @@ import { isJsonObject, tryParseJson } from '../util/json-read.ts';
 import { CpDb, ListFormatError, checkItemIntegrity } from './cp-db.ts';
 import { type CpItem, isTextItem } from './cp-item.ts';
 import { downloadFile } from './download.ts';
+import type { ItemList } from './list-types.ts';
 import type { ListenerStatus } from './message-broadcast.ts';
 import { RETRY_LIMIT } from './registries.ts';
 
 /** The chat list of a server, loaded from its mq.json on first use. */
-export function chatDbOf(ctx: ClientContext, serverUuid: string): CpDb {
+export function chatDbOf(ctx: ClientContext, serverUuid: string): ItemList {
   const maps = ctx.globalParams.chartDbMaping;
   const known = maps.get(serverUuid);
   if (known) return known;
-  let db: CpDb;
+  let db: ItemList;
   try {
     db = CpDb.initByJson(ctx, CpDb.readLocalMqJson(ctx, serverUuid), serverUuid);
   } catch (error) {
@@ -130,7 +131,7 @@ export class ChatBroadcast {
     let failed = false;
     for (const item of received.items) {
       if (known.has(item.uuid)) continue;
-      if (!isPlainSegment(item.uuid)) {
+      if (!isItemFolderName(item.uuid)) {
         ctx.log.warn(
           `Chat item dropped: uuid ${JSON.stringify(item.uuid)?.slice(0, 80)} is not a plain name`,
         );
@@ -153,7 +154,7 @@ export class ChatBroadcast {
     }
     if (!failed) db.items.push(...fresh);
     await CpDb.persistMqJson(ctx, db.toJson(), serverUuid);
-    ctx.log.debug(`Converted local json ${db.toJson()}`, ZORB_LOG);
+    ctx.log.debug(() => `Converted local json ${db.toJson()}`, ZORB_LOG);
   }
 
   /** An item past the retry limit is no longer asked for: it stays in the list without its file. */

@@ -1,8 +1,9 @@
 import type { ClientContext } from '../app/context.ts';
-import { ReadFile, SaveFile, Utils, isPlainSegment, moveAsideCorrupt } from '../app/storage.ts';
+import { ReadFile, SaveFile, Utils, isServerFolderName, moveAsideCorrupt } from '../app/storage.ts';
 import { isJsonObject } from '../util/json-read.ts';
 import { CpItem, CpItemLike, isTextItem } from './cp-item.ts';
 import { type ItemFileFields, ItemFiles } from './item-files.ts';
+import type { ItemList, StoredList } from './list-types.ts';
 
 /** Raised when a stored or received list is not a JSON array of objects. */
 export class ListFormatError extends Error {
@@ -28,22 +29,14 @@ export function parseItemArray(text: string): Record<string, unknown>[] {
 }
 
 function serverFile(ctx: ClientContext, serverUuid: string, name: 'cp.json' | 'mq.json'): string {
-  if (ctx.globalPath === '' || !isPlainSegment(serverUuid)) return '';
+  if (ctx.globalPath === '' || !isServerFolderName(serverUuid)) return '';
   return name === 'cp.json'
     ? Utils.getCpjsonPathSync(ctx, serverUuid)
     : Utils.getMqjsonPathSync(ctx, serverUuid);
 }
 
-/** A server's stored board list as text, with its MD5 and items. */
-export interface StoredList {
-  text: string;
-  md5: string;
-  items: CpItem[];
-  size: number;
-}
-
 /** A content or chat list in memory. */
-export class CpDb {
+export class CpDb implements ItemList {
   items: CpItem[] = [];
   uuid: string | undefined;
 
@@ -55,7 +48,7 @@ export class CpDb {
     db.items = parseItemArray(text).map((obj) => CpItem.fromJson(obj));
     if (serverUuid) {
       db.uuid = serverUuid;
-      if (ctx.globalPath !== '' && isPlainSegment(serverUuid))
+      if (ctx.globalPath !== '' && isServerFolderName(serverUuid))
         Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid);
     }
     return db;
@@ -131,7 +124,7 @@ export class CpDb {
   static loadCpItemLikeList(ctx: ClientContext, serverUuid: string): CpItemLike[] {
     const text = CpDb.readLocalCpJson(ctx, serverUuid);
     return parseItemArray(text).map((obj) => {
-      const item = CpItemLike.fromJson(obj);
+      const item = CpItemLike.fromServerJson(obj);
       item.serverUuid = serverUuid;
       return item;
     });

@@ -52,6 +52,13 @@ export function setPacketBit(record: Uint8Array, n: number): void {
   record[index] = record[index]! | (0x80 >> ((n - 1) & 7));
 }
 
+/** Clears packet n's bit (from 1). */
+export function clearPacketBit(record: Uint8Array, n: number): void {
+  const index = (n - 1) >> 3;
+  if (index < 0 || index >= record.length) return;
+  record[index] = record[index]! & ~(0x80 >> ((n - 1) & 7));
+}
+
 /** Whether packets 1..P are all marked; bits past P are ignored. */
 export function recordComplete(record: Uint8Array, packets: number): boolean {
   const full = packets >> 3;
@@ -206,6 +213,7 @@ const CP_ITEM_LIKE_TAIL: readonly Field<CpItemLike>[] = [
   ['uploadIntegrity', 'uploadIntegrity', 'int'],
   ['authy', 'authy', 'text'],
 ];
+const CP_ITEM_LIKE_KEYS = [...CP_ITEM_LIKE_FIELDS, ...CP_ITEM_LIKE_TAIL];
 
 export class CpItemLike extends ItemFields {
   likeBean: LikeBean | null = null;
@@ -214,11 +222,20 @@ export class CpItemLike extends ItemFields {
   /** A file on this device to post with the item. */
   localFilePath?: string;
 
+  /** An item as this device stored it (a history file), with the star it carries. */
   static fromJson(obj: JsonObject): CpItemLike {
-    const item = readFields(new CpItemLike(), obj, [...CP_ITEM_LIKE_FIELDS, ...CP_ITEM_LIKE_TAIL]);
+    const item = CpItemLike.fromServerJson(obj);
     const like = obj['likeBean'];
     if (isJsonObject(like)) item.likeBean = LikeBean.fromJson(like);
     return item;
+  }
+
+  /**
+   * An entry of a server's list. "likeBean" is a key of this device: a server that sends one
+   * must not star its own items, pinning them on top and out of retention's reach.
+   */
+  static fromServerJson(obj: JsonObject): CpItemLike {
+    return readFields(new CpItemLike(), obj, CP_ITEM_LIKE_KEYS);
   }
 
   // Written out as one literal: a board of thousands of items is turned into JSON for every

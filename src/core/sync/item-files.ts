@@ -1,11 +1,18 @@
 import type { ClientContext } from '../app/context.ts';
-import { Utils, isPlainSegment } from '../app/storage.ts';
+import {
+  Utils,
+  isItemFolderName,
+  isServerFolderName,
+  openStoredFileSync,
+  setAsideSymlink,
+} from '../app/storage.ts';
 import {
   type ItemFields,
   PACKET_DATA_SIZE,
   PACKET_UUID_SIZE,
   calFileTotalPackets,
   calPacketRecordFileLength,
+  clearPacketBit,
   isTextItem,
   recordComplete,
   setPacketBit,
@@ -34,8 +41,8 @@ export class UnsafeIdError extends Error {
  * network, so each must be one plain path segment; anything else is refused.
  */
 export function itemFolder(ctx: ClientContext, serverUuid: string, uuid: string | undefined): string {
-  if (!isPlainSegment(serverUuid)) throw new UnsafeIdError('server uuid', serverUuid);
-  if (uuid === undefined || !isPlainSegment(uuid)) throw new UnsafeIdError('item uuid', uuid);
+  if (!isServerFolderName(serverUuid)) throw new UnsafeIdError('server uuid', serverUuid);
+  if (!isItemFolderName(uuid)) throw new UnsafeIdError('item uuid', uuid);
   if (ctx.globalPath === '') throw new Error('storage root not resolved');
   const serverFolder = Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid);
   return Utils.joinFolderSync(ctx, serverFolder, uuid);
@@ -84,6 +91,8 @@ export class ItemFiles {
   loadPacketRecord(): void {
     const fs = this.ctx.platform.fs;
     const expected = calPacketRecordFileLength(this.packets());
+    // A record read through a link would claim packets this folder does not hold.
+    setAsideSymlink(this.ctx, this.recordPath);
     if (!fs.isFileSync(this.recordPath) || fs.sizeSync(this.recordPath) !== expected) {
       // A record of another length only comes from outside interference; start it again.
       this.initPacketRecordFile();
@@ -96,7 +105,7 @@ export class ItemFiles {
   }
 
   persistPacketRecord(): void {
-    const file = this.ctx.platform.fs.openForWriteSync(this.recordPath);
+    const file = openStoredFileSync(this.ctx, this.recordPath);
     try {
       file.writeAt(this.item.packetRecord, 0);
       file.sync();
@@ -187,6 +196,8 @@ export class BundleWriter {
   private runLength = 0;
   /** File offset of the gathered bytes. */
   private runStart = 0;
+  /** The packets whose bytes are gathered, marked in the record ahead of their write. */
+  private runPackets: number[] = [];
 
   constructor(
     private readonly ctx: ClientContext,
@@ -220,6 +231,7 @@ export class BundleWriter {
     }
     this.run.set(data, this.runLength);
     this.runLength += data.length;
+    this.runPackets.push(n);
     setPacketBit(this.item.packetRecord, n);
     return true;
   }
@@ -242,15 +254,25 @@ export class BundleWriter {
   private writeRun(): void {
     if (this.runLength === 0) return;
     const length = this.runLength;
+    const packets = this.runPackets;
     this.runLength = 0;
-    this.open().writeAt(this.run.subarray(0, length), this.runStart);
+    this.runPackets = [];
+    try {
+      this.open().writeAt(this.run.subarray(0, length), this.runStart);
+    } catch (error) {
+      // A record written later must not claim packets whose bytes never reached the file.
+      for (const n of packets) clearPacketBit(this.item.packetRecord, n);
+      throw error;
+    }
   }
 
   private open() {
     if (this.file) return this.file;
     const fs = this.ctx.platform.fs;
-    const fresh = !fs.isFileSync(this.files.bundlePath);
-    this.file = fs.openForWriteSync(this.files.bundlePath);
+    const path = this.files.bundlePath;
+    setAsideSymlink(this.ctx, path);
+    const fresh = !fs.isFileSync(path);
+    this.file = fs.openForWriteSync(path);
     if (fresh) {
       // Sized from the item's own size, whatever a packet header claims. Setting the length
       // gives the same zero-filled file as writing the zeros, without copying them first.

@@ -62,8 +62,21 @@ describe('board announcements', () => {
     },
   );
 
-  it.each(['history', 'retrys.json', 'contentId.json', '.cp.json.1.tmp', '../up', 'a/b'])(
-    "drops a server whose uuid %j would name one of the client's own files",
+  it.each([
+    'history',
+    'retrys.json',
+    'contentId.json',
+    'Setting.TXT',
+    '.cp.json.1.tmp',
+    's.corrupt-1',
+    '../up',
+    'a/b',
+    'x'.repeat(129),
+    '中'.repeat(43),
+    'a\nb',
+    'a\u007f',
+  ])(
+    "drops a server whose uuid %j would name one of the client's own files or no file at all",
     async (uuid) => {
       await datagram({ uuid, md5: 'X' });
       expect(passes).toEqual([]);

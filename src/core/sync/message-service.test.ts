@@ -64,6 +64,15 @@ describe('saveContentId', () => {
       ]),
     );
   });
+
+  it('sets a file that is not JSON aside and fills it again from the merge', async () => {
+    fs.writeFileSync(`${client.root}contentId.json`, '[{"contentId":');
+    await MessageService.saveContentId(ctx, [item({ ContentId: 'news', ContentType: 'Global' })]);
+    expect(contentIds()).toEqual([{ contentId: 'news', type: 'Global' }]);
+    const aside = fs.readdirSync(client.root).filter((name) => name.startsWith('contentId.json.corrupt-'));
+    expect(aside.map((name) => fs.readFileSync(`${client.root}${name}`, 'utf8'))).toEqual(['[{"contentId":']);
+    expect(starReloads).toBe(1);
+  });
 });
 
 describe('content list fetch', () => {
@@ -145,5 +154,14 @@ describe('compareAndDownloadFiles', () => {
     // i2 and i3 fail their check (no file); only i2's server holds its whole file.
     expect(downloaded()).toEqual(['i2', 't4', 'i5']);
     expect(ctx.globalParams.integrityDb.get(SERVER.uuid, 'i3')).toBe(0);
+  });
+
+  it('drops an item whose uuid cannot name its folder with one line, and goes on with the rest', async () => {
+    const unfit = ['cp.json', 'MQ.json', 'x'.repeat(300), 'a\nb', '.hidden', 'i1.corrupt-5'];
+    const list = [...unfit.map((uuid, n) => ({ ...image(n, 1), uuid })), image(9, 1)];
+    await new MessageService(ctx, SERVER).compareAndDownloadFiles(JSON.stringify(list));
+    expect(downloaded()).toEqual(['i9']);
+    expect(logged('Item dropped: ')).toHaveLength(unfit.length);
+    expect(fs.readdirSync(`${client.root}server-1`).sort()).toEqual(['cp.json', 'i9']);
   });
 });

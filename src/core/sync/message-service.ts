@@ -1,7 +1,7 @@
 import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
-import { ReadFile, SaveFile, isPlainSegment } from '../app/storage.ts';
-import { ContentId, contentIdPath, parseContentIds } from '../content/content-id.ts';
+import { SaveFile, isItemFolderName } from '../app/storage.ts';
+import { ContentId, contentIdPath, readContentIds } from '../content/content-id.ts';
 import { DataBuffer } from '../protocol/data-buffer.ts';
 import { type DataPacket, PacketHeader } from '../protocol/frame.ts';
 import { resolvePacketJsonContent } from '../protocol/json-request.ts';
@@ -117,7 +117,7 @@ export class MessageService {
       ctx.log.info(`Items to download : ${toDownload.length}`);
       for (const item of toDownload) {
         // An id that cannot name a folder is dropped here, so it never stops the items after it.
-        if (!isTextItem(item) && !isPlainSegment(item.uuid)) {
+        if (!isTextItem(item) && !isItemFolderName(item.uuid)) {
           ctx.log.warn(`Item dropped: uuid ${JSON.stringify(item.uuid)?.slice(0, 80)} is not a plain name`);
           continue;
         }
@@ -151,11 +151,7 @@ export class MessageService {
     if (path === '') return;
     // Read, merge and write in one turn: merges that overlapped at their waits would each write
     // a list without the other's ids, and the last write would drop them.
-    const existing = parseContentIds(ReadFile.readFileSync(ctx, path));
-    if (existing === undefined) {
-      ctx.log.warn(`Content id list ${path} is not JSON; keeping it as it is`);
-      return;
-    }
+    const existing = readContentIds(ctx, path);
     const known = new Set(existing.map((entry) => entry.contentId));
     const added: ContentId[] = [];
     for (const item of items) {

@@ -1,6 +1,7 @@
 import type { ClientContext } from '../app/context.ts';
 import { ReadFile, SaveFile, Utils, moveAsideCorrupt } from '../app/storage.ts';
 import { isJsonObject, tryParseJson } from '../util/json-read.ts';
+import type { DeletedRegistry, RetryRegistry } from './registry-types.ts';
 
 /** Retries after which the driver gives an item up. */
 export const RETRY_LIMIT = 100;
@@ -31,7 +32,7 @@ function loadRegistry(ctx: ClientContext, path: string, empty: string): unknown 
 }
 
 /** How often the driver has asked again for each incomplete item. */
-export class RetryDb {
+export class RetryDb implements RetryRegistry {
   readonly retries = new Map<string, number>();
 
   constructor(private readonly ctx: ClientContext) {}
@@ -77,7 +78,7 @@ export class RetryDb {
 }
 
 /** Chat items the user deleted on this device. */
-export class DeletedDb {
+export class DeletedDb implements DeletedRegistry {
   readonly deleted: string[] = [];
   private readonly known = new Set<string>();
 

@@ -3,10 +3,10 @@ import { ZORB_LOG } from '../app/log.ts';
 import { CpDb, checkItemIntegrity } from './cp-db.ts';
 import { type CpItem, isTextItem } from './cp-item.ts';
 import { freshRecordOf } from './item-files.ts';
-import { isPlainSegment } from '../app/storage.ts';
+import { isItemFolderName } from '../app/storage.ts';
 import { downloadFile } from './download.ts';
 import { MessageService } from './message-service.ts';
-import type { RetryDb } from './registries.ts';
+import type { RetryRegistry } from './registry-types.ts';
 import type { ServerInfo, UdpData } from './server-records.ts';
 
 /** Announcements between retries of incomplete items. */
@@ -64,7 +64,7 @@ function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo)
   const failed: CpItem[] = [];
   for (const item of items) {
     // An item whose id cannot name a folder was dropped when its list was fetched.
-    if (!isTextItem(item) && !isPlainSegment(item.uuid)) continue;
+    if (!isTextItem(item) && !isItemFolderName(item.uuid)) continue;
     const uuid = item.uuid ?? '';
     if (integrityDb.get(server.uuid, uuid) !== 1) {
       // The record as it is on disk now, read into a copy: the stored list's items live on
@@ -81,7 +81,7 @@ function integritySweep(ctx: ClientContext, items: CpItem[], server: ServerInfo)
   return failed;
 }
 
-function retryFailed(ctx: ClientContext, retryDb: RetryDb, failed: CpItem[], server: ServerInfo): void {
+function retryFailed(ctx: ClientContext, retryDb: RetryRegistry, failed: CpItem[], server: ServerInfo): void {
   for (const item of failed) {
     const uuid = item.uuid ?? '';
     retryDb.add(uuid);
@@ -90,7 +90,7 @@ function retryFailed(ctx: ClientContext, retryDb: RetryDb, failed: CpItem[], ser
       ctx.log.info('Download request over retry limit.');
       continue;
     }
-    ctx.log.debug(`Retry db state : ${retryDb.toJsonStr()}`);
+    ctx.log.debug(() => `Retry db state : ${retryDb.toJsonStr()}`);
     downloadFile(ctx, item, server.uuid, server.ip).catch((error: unknown) =>
       ctx.log.error('Download exception ! ', error),
     );

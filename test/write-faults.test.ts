@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { checkItemIntegrity } from '../src/core/sync/cp-db.ts';
+import { CpItem } from '../src/core/sync/cp-item.ts';
+import { downloadFile } from '../src/core/sync/download.ts';
+import { NodeFileSystem } from '../src/node/file-system.ts';
+import { LanSim, cpItem, makeItemUuid } from '../tools/lan-sim/sim-server.ts';
+import { type DiskOp, FaultyDisk } from './support/faulty-disk.ts';
+import { type NodeClient, makeNodeClient } from './support/node-client.ts';
+
+const isTemp = (name: string) => name.endsWith('.tmp');
+const shape = (ops: DiskOp[]) =>
+  ops.map(
+    (o) => `${o.op} ${isTemp(o.name) ? 'temp' : o.name}${o.to ? ` -> ${isTemp(o.to) ? 'temp' : o.to}` : ''}`,
+  );
+
+describe('whole-file writes, the N-th disk write failing', () => {
+  let dir: string;
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  // Three writes make one: the data, its flush, the rename.
+  it.each([
+    ['sync', 1],
+    ['sync', 2],
+    ['sync', 3],
+    ['sync', 4],
+    ['async', 1],
+    ['async', 2],
+    ['async', 3],
+    ['async', 4],
+  ] as const)(
+    '%s, failing write %i: the old content or the new, whole, and no temporary file',
+    async (mode, n) => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvela-faults-'));
+      const target = path.join(dir, 'cp.json');
+      const disk = new FaultyDisk();
+      const files = new NodeFileSystem(disk);
+      files.writeFileSync(target, '["old"]');
+      disk.ops.length = 0;
+      disk.failNth(n);
+      const write = async () =>
+        mode === 'sync' ? files.writeFileSync(target, '["new"]') : await files.writeFile(target, '["new"]');
+      if (n <= 3) await expect(write()).rejects.toThrow(/EIO/);
+      else await write();
+
+      expect(fs.readFileSync(target, 'utf8')).toBe(n <= 3 ? '["old"]' : '["new"]');
+      expect(fs.readdirSync(dir)).toEqual(['cp.json']);
+      // The temporary file is written and flushed before it replaces the target.
+      const order = ['open temp', 'write temp', 'fsync temp', 'close temp', 'rename temp -> cp.json'];
+      const seen = shape(disk.ops);
+      expect(seen).toEqual(order.filter((step) => seen.includes(step)));
+      expect(seen.slice(0, 2)).toEqual(n === 1 ? ['open temp', 'close temp'] : ['open temp', 'write temp']);
+    },
+  );
+});
+
+describe('a download, the N-th disk write failing', () => {
+  const SERVER = 'fault-server';
+  const UUID = makeItemUuid(51);
+  // Over 128 KiB, so the packets are written in more than one run.
+  const SIZE = 300 * 1253 + 99;
+  const source = new Uint8Array(SIZE).map((_, i) => (i * 7 + (i >> 11)) & 0xff);
+  const item = () =>
+    CpItem.fromJson(cpItem({ uuid: UUID, FileType: 'IMAGE', fileSize: SIZE, uploadIntegrity: 1 }));
+
+  let sim: LanSim;
+  let client: NodeClient;
+  beforeAll(async () => {
+    sim = await LanSim.start();
+    sim.setFile(UUID, source);
+  });
+  afterAll(() => sim.stop());
+  afterEach(() => client.dispose());
+
+  /** The packets the record claims; each must hold the source's bytes in "bundle.dat". */
+  function claimedPackets(): number {
+    const folder = path.join(client.root, SERVER, UUID);
+    const recordPath = path.join(folder, 'packet_record.dat');
+    if (!fs.existsSync(recordPath)) return 0;
+    const record = fs.readFileSync(recordPath);
+    const bundle = fs.existsSync(path.join(folder, 'bundle.dat'))
+      ? fs.readFileSync(path.join(folder, 'bundle.dat'))
+      : Buffer.alloc(0);
+    let claimed = 0;
+    for (let n = 1; n <= Math.ceil(SIZE / 1253); n++) {
+      if ((record[(n - 1) >> 3]! & (0x80 >> ((n - 1) & 7))) === 0) continue;
+      claimed++;
+      const from = (n - 1) * 1253;
+      const to = Math.min(from + 1253, SIZE);
+      expect(
+        Buffer.compare(bundle.subarray(from, to), Buffer.from(source.subarray(from, to))),
+        `packet ${n}`,
+      ).toBe(0);
+    }
+    return claimed;
+  }
+
+  /** No write of the record while written data of the file is not yet flushed. */
+  function recordAfterFlush(ops: DiskOp[]): void {
+    let unflushed = false;
+    for (const [at, o] of ops.entries()) {
+      if (o.name === 'bundle.dat' && (o.op === 'write' || o.op === 'truncate')) unflushed = true;
+      if (o.name === 'bundle.dat' && o.op === 'fsync') unflushed = false;
+      if (o.name === 'packet_record.dat' && o.op === 'write') expect(unflushed, `op ${at}`).toBe(false);
+    }
+  }
+
+  it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
+    'failing write %i: the record claims only what is on disk, and the next call completes the file',
+    async (n) => {
+      client = await makeNodeClient({ ports: { serverTcpPort: sim.tcpPort } });
+      const disk = new FaultyDisk();
+      client.platform.fs = new NodeFileSystem(disk);
+      const ctx = client.ctx;
+      disk.failNth(n);
+      await downloadFile(ctx, item(), SERVER, '127.0.0.1').catch(() => undefined);
+      recordAfterFlush(disk.ops);
+      claimedPackets();
+
+      await downloadFile(ctx, item(), SERVER, '127.0.0.1');
+      recordAfterFlush(disk.ops);
+      expect(claimedPackets()).toBe(Math.ceil(SIZE / 1253));
+      expect(checkItemIntegrity(ctx, item(), SERVER)).toBe(true);
+    },
+  );
+});
