@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The browser tests load the built screens; they are built here once when out of date.
+    globalSetup: ['test/e2e/support/build-ui.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
   },
 });

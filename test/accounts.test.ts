@@ -4,7 +4,7 @@ import { UserInfoData } from '../src/core/app/user-info-data.ts';
 import {
   LOGIN_RETURNED,
   NoSelectedServerError,
-  REGISTER_REPLY_DEADLINE_MS,
+  REGISTER_SILENCE_MS,
   ServiceLogin,
 } from '../src/core/accounts/service-login.ts';
 import { NO_REPLY_CODE, type UserInfoResult, type UserInfoResults } from '../src/core/accounts/user-info.ts';
@@ -140,7 +140,8 @@ describe('sign-in', () => {
 
     expect(await call).toBe(LOGIN_RETURNED);
     expect(results).toHaveLength(1);
-    expect(results[0]!.code).toBe(NO_REPLY_CODE);
+    // A typed failure with no text of the engine's: the screen shows its own.
+    expect(results[0]).toMatchObject({ code: NO_REPLY_CODE, failure: 'noReply', message: undefined });
     expect(results[0]!.succeeded).toBe(false);
   });
 
@@ -205,13 +206,13 @@ describe('registration', () => {
     await c.service.register('fay', 'secret3', callback);
     await sim.waitForRequest(1, { kind: Kind.register });
 
-    await c.clock.advance(REGISTER_REPLY_DEADLINE_MS - 1);
+    await c.clock.advance(REGISTER_SILENCE_MS - 1);
     expect(results).toHaveLength(0);
     await c.clock.advance(1);
 
     expect(results.map((r) => r.code)).toEqual([NO_REPLY_CODE]);
     expect(c.tcp.connections[0]!.closedAt).not.toBeNull();
-    await c.clock.advance(REGISTER_REPLY_DEADLINE_MS);
+    await c.clock.advance(REGISTER_SILENCE_MS);
     expect(results).toHaveLength(1);
   });
 
@@ -224,7 +225,7 @@ describe('registration', () => {
     });
     await sim.waitForRequest(1, { kind: Kind.register });
 
-    await c.clock.advance(REGISTER_REPLY_DEADLINE_MS);
+    await c.clock.advance(REGISTER_SILENCE_MS);
     expect(c.platform.lines).toContain('Registration callback failed: Error: screen gone');
   });
 });
@@ -251,6 +252,29 @@ describe('password change', () => {
       Array(3).fill({ name: 'admin', password: 'admin', newPassword: 'n3wpass' }),
     );
     expect(exchange.attempts).toBe(3);
+  });
+
+  it('whose whole reply is followed by stray bytes is taken once and not sent again', async () => {
+    const sim = await startSim();
+    // The reply as usual, then a few bytes that start no frame.
+    sim.setHandler(Kind.resetPassword, async (_request, kit) => {
+      const reply = await kit.defaultReply();
+      return [...(Array.isArray(reply) ? reply : [reply as Uint8Array]), Uint8Array.of(0, 1, 2, 3, 4, 5, 6)];
+    });
+    const c = client(sim);
+    const { results, callback } = collect<UserInfoResults>();
+    const exchange = await c.service.resetUserPwd('admin', 'admin', 'n3wpass', callback);
+    cancels.push(() => exchange.cancel());
+    await sim.waitForRequest(1, { kind: Kind.resetPassword });
+    await until(() => (c.tcp.connections[0]?.bytes ?? 0) > 24 + 7, 'the reply and the stray bytes');
+
+    await c.clock.advance(500);
+    expect(results.map((r) => r.code)).toEqual([0]);
+    await c.clock.advance(30_000);
+    expect(sim.requestsOf(Kind.resetPassword)).toHaveLength(1);
+    expect(results).toHaveLength(1);
+    // The new password holds: the change was made once, with the old password.
+    await signIn(c, 'admin', 'n3wpass');
   });
 });
 

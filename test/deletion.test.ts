@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ClientContext } from '../src/core/app/context.ts';
 import { UserInfoData } from '../src/core/app/user-info-data.ts';
 import { ServiceLogin } from '../src/core/accounts/service-login.ts';
-import type { UserInfoResult } from '../src/core/accounts/user-info.ts';
+import { NO_REPLY_CODE, type UserInfoResult } from '../src/core/accounts/user-info.ts';
 import { ChatService } from '../src/core/content/chat-service.ts';
-import { MessageDataModify } from '../src/core/content/message-data-modify.ts';
+import { DELETE_ITEM_DEADLINE_MS, MessageDataModify } from '../src/core/content/message-data-modify.ts';
 import { CpDb } from '../src/core/sync/cp-db.ts';
 import { DeletedDb } from '../src/core/sync/registries.ts';
 import { ServerInfo } from '../src/core/sync/server-records.ts';
@@ -110,6 +110,50 @@ describe('deleteItem', () => {
     expect(results.map((r) => r.code)).toEqual([0]);
     expect(sim.requestsOf(Kind.deleteItem)).toHaveLength(3);
     expect(sim.board.contentListItems().map((i) => i['uuid'])).toEqual([makeItemUuid(1)]);
+  });
+
+  it('that stalls every time is sent at most 3 times, then reported as failed', async () => {
+    const { sim, ctx, clock, tcp } = await rig({ name: 'ada', role: 'Admin' });
+    sim.setHandler(Kind.deleteItem, (_request, kit) => {
+      kit.send(kit.single({ code: 0 }).subarray(0, 10));
+      return null;
+    });
+    const results: UserInfoResult[] = [];
+    const exchange = await new MessageDataModify(ctx).deleteItem({ uuid: makeItemUuid(2) }, (r) =>
+      results.push(r),
+    );
+    cancels.push(() => exchange.cancel());
+
+    // The sign-in used the first connection; each send stalls on its own one.
+    for (const n of [2, 3, 4]) {
+      await tcp.untilBytes(n, 10);
+      expect(results).toEqual([]);
+      await clock.advance(5_600);
+      await clock.advance(5_000);
+    }
+    expect(results).toMatchObject([{ code: NO_REPLY_CODE, failure: 'noReply', message: undefined }]);
+    await clock.advance(120_000);
+    expect(sim.requestsOf(Kind.deleteItem)).toHaveLength(3);
+    expect(results).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+  });
+
+  it('to a server that never answers is reported as failed at 100 s, sent once', async () => {
+    const { sim, ctx, clock } = await rig({ name: 'ada', role: 'Admin' });
+    sim.injectFault({ kind: Kind.deleteItem, noAnswer: true });
+    const results: UserInfoResult[] = [];
+    const exchange = await new MessageDataModify(ctx).deleteItem({ uuid: makeItemUuid(2) }, (r) =>
+      results.push(r),
+    );
+    cancels.push(() => exchange.cancel());
+    await sim.waitForRequest(1, { kind: Kind.deleteItem });
+
+    await clock.advance(DELETE_ITEM_DEADLINE_MS - 1);
+    expect(results).toEqual([]);
+    await clock.advance(1);
+    expect(results).toMatchObject([{ code: NO_REPLY_CODE, failure: 'noReply', message: undefined }]);
+    expect(sim.requestsOf(Kind.deleteItem)).toHaveLength(1);
+    expect(clock.pending).toBe(0);
   });
 });
 

@@ -183,6 +183,16 @@ describe('the session snapshot', () => {
     expect(JSON.stringify(next)).not.toMatch(/pw-secret|tk-secret/);
     expect(next.loginInfo?.result).toMatchObject({ name: 'ann', role: 'Admin' });
   });
+
+  it.each([
+    ['a token', { token: 'tk' }, true],
+    ['an empty token', { token: '' }, false],
+    ['no token', {}, false],
+  ])('with %s says signed in %s, without the token', async (_what, user, signedIn) => {
+    const data = new UserInfoData((await nodeClient()).ctx);
+    data.updateLoginInfo(UserInfoResult.fromJson({ code: 0, result: { name: 'ann', ...user } }));
+    expect(data.getSnapshot().loginInfo).toMatchObject({ signedIn, result: { name: 'ann' } });
+  });
 });
 
 describe('a sign-in', () => {

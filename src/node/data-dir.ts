@@ -1,9 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
+import { ErrorCode, NorvelaError } from '../core/util/errors.ts';
 
-export class UsageError extends Error {
-  readonly code = 'ERR_USAGE';
-  override name = 'UsageError';
+export class UsageError extends NorvelaError {
+  constructor(message: string) {
+    super(ErrorCode.usage, message);
+  }
 }
 
 export interface DataDirSources {

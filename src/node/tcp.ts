@@ -15,6 +15,10 @@ class NodeTcpConnection implements TcpConnection {
     socket.on('error', (error) => {
       this.lastError = error;
     });
+    // The protocol never half-closes: once the server has ended its side, nothing more can
+    // come, so the socket is released now rather than after our own writes drain (a server
+    // that also stopped reading would keep it half-open for good).
+    socket.on('end', () => this.close());
     socket.on('close', () => this.markClosed());
   }
 
@@ -60,7 +64,7 @@ export class NodeTcpConnector implements TcpConnector {
         reject(Object.assign(new Error(`host unreachable: "${host}"`), { code: 'EHOSTUNREACH' }));
         return;
       }
-      const socket = net.connect({ host, port });
+      const socket = net.connect({ host, port, allowHalfOpen: true });
       const onError = (error: Error) => {
         socket.destroy();
         reject(error);

@@ -36,6 +36,9 @@ export function buildUi(root: string): Promise<void> {
     const child = spawn(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
+      // Vite keeps a NODE_ENV it finds (a test runner sets "test"), and would build React's
+      // development code into the screens.
+      env: { ...process.env, NODE_ENV: 'production' },
     });
     child.on('error', reject);
     child.on('exit', (code, signal) =>

@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { NodeVideoTranscoder } from '../../src/node/video-transcoder.ts';
 
@@ -35,6 +36,37 @@ export function makeClip(file: string, seconds = 3): void {
     { encoding: 'utf8' },
   );
   if (run.status !== 0) throw new Error(`clip not made: ${run.stderr}`);
+}
+
+/**
+ * Writes a clip that browsers play: H.264 (yuv420p) with AAC sound, index at the front. Made
+ * without blocking, so a server in the same process keeps answering meanwhile.
+ */
+export async function makeH264Clip(file: string, seconds = 2): Promise<void> {
+  await promisify(execFile)(FFMPEG, [
+    '-nostdin',
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=duration=${seconds}:size=320x240:rate=25`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=440:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-movflags',
+    '+faststart',
+    '-shortest',
+    '-y',
+    file,
+  ]);
 }
 
 /** FFprobe's JSON for `file` with the given options. */

@@ -52,15 +52,29 @@ describe('administration', () => {
     expect(await ask(Kind.addContentId, { token, contentId: '' })).toMatchObject({ code: 1 });
   });
 
-  it('changes a role, which the user list then shows without passwords', async () => {
+  it('changes a role, which the user list then shows with passwords and tokens, as servers send it', async () => {
     const user = addUser(sim.board, { name: 'mo', password: 'pw-mo' });
     const token = await tokenOf('admin', 'admin');
+    const moToken = await tokenOf('mo', 'pw-mo');
     expect(await ask(Kind.changeRole, { token, id: user.id, role: 'Maintainer' })).toMatchObject({ code: 0 });
     const list = await ask(Kind.userList, { token, id: 0 });
-    expect(list['result']).toEqual(
-      expect.arrayContaining([expect.objectContaining({ name: 'mo', role: 'Maintainer', password: null })]),
-    );
+    expect(list['result']).toEqual([
+      expect.objectContaining({ name: 'admin', role: 'Admin', password: 'admin', token }),
+      expect.objectContaining({ name: 'mo', role: 'Maintainer', password: 'pw-mo', token: moToken }),
+    ]);
     expect(await ask(Kind.changeRole, { token, id: user.id, role: 'Boss' })).toMatchObject({ code: 1 });
+  });
+
+  it('deletes a user with its tokens: an account that gets its id later does not inherit them', async () => {
+    const user = addUser(sim.board, { name: 'old', password: 'pw-old', role: 'Admin' });
+    const oldToken = await tokenOf('old', 'pw-old');
+    const token = await tokenOf('admin', 'admin');
+    expect(await ask(Kind.deleteUser, { id: user.id, token })).toMatchObject({ code: 0 });
+    expect(sim.board.users.map((u) => u.name)).toEqual(['admin']);
+    expect(addUser(sim.board, { name: 'new', password: 'pw-new' }).id).toBe(user.id);
+    expect(sim.board.userOfToken(oldToken)).toBeUndefined();
+    expect(await ask(Kind.userList, { token: oldToken, id: 0 })).toMatchObject({ code: 1 });
+    expect(await ask(Kind.deleteUser, { id: 99, token })).toMatchObject({ code: 1 });
   });
 
   it.each([

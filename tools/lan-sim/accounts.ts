@@ -85,12 +85,12 @@ export const resetPassword: SimHandler = (request, kit) => {
   return kit.single({ result: [board.publicUser(user)], pager: null, ...OK });
 };
 
-/** Kind 13, packetized: every account, without passwords or tokens. */
+/** Kind 13, packetized: every account with its password and last token, as servers send them. */
 export const userList: SimHandler = (request, kit) => {
   const board = kit.board;
   const { refusal } = admin(board, fields(request));
   if (refusal) return kit.packetized(refusal);
-  return kit.packetized({ ...OK, result: board.users.map((u) => board.publicUser(u)) });
+  return kit.packetized({ ...OK, result: board.users.map((u) => board.fullUser(u)) });
 };
 
 /** Kind 14, packetized. */
@@ -113,9 +113,8 @@ export const deleteUser: SimHandler = (request, kit) => {
   const body = fields(request);
   const { refusal } = admin(board, body);
   if (refusal) return kit.single(refusal);
-  const index = board.users.findIndex((u) => u.id === body['id']);
-  if (index < 0) return kit.single(failure('No such user'));
-  board.users.splice(index, 1);
+  const id = body['id'];
+  if (typeof id !== 'number' || !board.removeUser(id)) return kit.single(failure('No such user'));
   return kit.single(OK);
 };
 

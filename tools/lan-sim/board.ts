@@ -148,6 +148,27 @@ export class BoardState {
     return id === undefined ? undefined : this.users.find((u) => u.id === id);
   }
 
+  /** Takes a user out, with every token handed out to it: a later account must not inherit them. */
+  removeUser(id: number): boolean {
+    const index = this.users.findIndex((u) => u.id === id);
+    if (index < 0) return false;
+    this.users.splice(index, 1);
+    for (const [token, owner] of this.tokens) if (owner === id) this.tokens.delete(token);
+    return true;
+  }
+
+  /** The last token handed out to a user, or null. */
+  lastTokenOf(user: SimUser): string | null {
+    let last: string | null = null;
+    for (const [token, owner] of this.tokens) if (owner === user.id) last = token;
+    return last;
+  }
+
+  /** A user record as the user list carries it: the password and the last token included. */
+  fullUser(user: SimUser): Record<string, unknown> {
+    return { ...this.publicUser(user, this.lastTokenOf(user)), password: user.password };
+  }
+
   /** A user record as replies carry it: no password, the given token. */
   publicUser(user: SimUser, token: string | null = null): Record<string, unknown> {
     return {

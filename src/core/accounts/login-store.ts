@@ -42,6 +42,15 @@ export function currentToken(ctx: ClientContext): string {
 }
 
 /**
+ * The signed-in user's token for the selected server, else that of `stored` (the stored
+ * sign-in's user), else "". User deletion takes its token from here, so that it works from the
+ * stored sign-in like the other administration requests.
+ */
+export function currentOrStoredToken(ctx: ClientContext, stored: UserInfo | null | undefined): string {
+  return currentToken(ctx) || tokenFor(ctx, stored);
+}
+
+/**
  * Stores a successful sign-in under "loginInfo" with the server that issued it. The old issuer
  * entry goes first, so a write that fails half-way leaves a sign-in that restores nowhere rather
  * than one paired with the wrong server. Resolves false when a write failed.

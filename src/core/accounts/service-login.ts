@@ -1,43 +1,43 @@
 import type { ClientContext } from '../app/context.ts';
-import { JSON_REPLY_DEADLINE_MS, sendJsonRequest } from '../protocol/json-request.ts';
+import { JSON_REPLY_DEADLINE_MS, requestJson } from '../protocol/json-request.ts';
 import { RequestKind } from '../protocol/request-kinds.ts';
-import { type SingleFrameExchange, sendSingleFrame } from '../protocol/single-frame.ts';
+import { type NoReplyReason, type SingleFrameExchange, sendSingleFrame } from '../protocol/single-frame.ts';
 import type { ServerInfo } from '../sync/server-records.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { isJsonObject } from '../util/json-read.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
-import { currentToken, selectedServerOf } from './login-store.ts';
-import { UserInfoResult, UserInfoResults } from './user-info.ts';
+import { currentOrStoredToken, selectedServerOf } from './login-store.ts';
+import { type UserInfo, UserInfoResult, UserInfoResults } from './user-info.ts';
 
 /** What `login` completes with once its callback has run. */
 export const LOGIN_RETURNED = 'Login returned';
 /**
- * How long a registration waits for its reply, or for a stall that hands it over to a sign-in,
- * before it reports that no reply came: the bound of a packetized request.
+ * A registration that hears nothing for this long (no reply byte, no stall that hands it over
+ * to a sign-in) reports that no reply came: the bound of a packetized request.
  */
-export const REGISTER_REPLY_DEADLINE_MS = JSON_REPLY_DEADLINE_MS;
+export const REGISTER_SILENCE_MS = JSON_REPLY_DEADLINE_MS;
+/** However its bytes trickle in, a registration reports no reply once this bound has passed. */
+export const REGISTER_DEADLINE_MS = 10 * REGISTER_SILENCE_MS;
 
 /** Raised by a request that needs a selected server while none is selected. */
-export class NoSelectedServerError extends Error {
-  readonly code = 'NORVELA_NO_SERVER';
+export class NoSelectedServerError extends NorvelaError {
   constructor() {
-    super('no server selected');
-    this.name = 'NoSelectedServerError';
+    super(ErrorCode.noServer, 'no server selected');
   }
 }
 
 export type UserInfoCallback = (result: UserInfoResult) => void;
 export type UserInfoResultsCallback = (result: UserInfoResults) => void;
 
-/** A request in flight that can be stopped (its connection, timers and retries). */
-export interface RequestHandle {
-  cancel(): void;
-}
-
 /** The selected server, or a `NoSelectedServerError`. */
 export function requireSelectedServer(ctx: ClientContext): ServerInfo {
   const server = selectedServerOf(ctx);
   if (!server) throw new NoSelectedServerError();
   return server;
+}
+
+/** What a callback gets when a single-frame request ends without a reply to hand over. */
+export function failedResult(reason: NoReplyReason): UserInfoResult {
+  return UserInfoResult.failed(reason === 'badReply' ? 'badReply' : 'noReply');
 }
 
 /** A callback that runs at most once; later calls are dropped. */
@@ -72,11 +72,10 @@ export class ServiceLogin {
    * credentials goes to the same server 5 s after the connection closed, and its reply reaches
    * `callback`. A registration that gets no reply reaches `callback` as a failure.
    */
-  async register(name: string, password: string, callback: UserInfoCallback): Promise<RequestHandle> {
+  async register(name: string, password: string, callback: UserInfoCallback): Promise<SingleFrameExchange> {
     const ctx = this.ctx;
     const server = requireSelectedServer(ctx);
-    const clock = ctx.platform.clock;
-    // Its deadline timer and the sign-in after a stall call back outside any caller's reach.
+    // The bounds and the sign-in after a stall call back outside any caller's reach.
     const deliver = once((result: UserInfoResult) => {
       try {
         callback(result);
@@ -84,26 +83,16 @@ export class ServiceLogin {
         ctx.log.error('Registration callback failed: ', error);
       }
     });
-    let settled = false;
-    let deadline: TimerHandle | null = null;
-    const settle = (): void => {
-      settled = true;
-      if (deadline !== null) clock.clearTimeout(deadline);
-      deadline = null;
-    };
-
-    const exchange = await sendSingleFrame(ctx, {
+    return sendSingleFrame(ctx, {
       host: server.ip,
       kind: RequestKind.register,
       body: JSON.stringify({ name, password }),
-      onReply: (json) => {
-        const result = this.readUserInfoResult(json, 'Registration');
-        if (!result) return;
-        settle();
-        deliver(result);
-      },
+      silenceMs: REGISTER_SILENCE_MS,
+      deadlineMs: REGISTER_DEADLINE_MS,
+      onReply: (json) =>
+        deliver(this.readUserInfoResult(json, 'Registration') ?? UserInfoResult.failed('badReply')),
+      onNoReply: (reason) => deliver(failedResult(reason)),
       retry: () => {
-        settle();
         // The same server: the credentials were meant for it, whatever is selected now.
         this.loginAt(server, name, password, deliver).catch((error: unknown) => {
           ctx.log.error('Sign-in after a stalled registration failed: ', error);
@@ -111,20 +100,6 @@ export class ServiceLogin {
         });
       },
     });
-    if (!settled) {
-      deadline = clock.setTimeout(() => {
-        deadline = null;
-        exchange.cancel();
-        ctx.log.warn('Registration got no reply');
-        deliver(UserInfoResult.noReply());
-      }, REGISTER_REPLY_DEADLINE_MS);
-    }
-    return {
-      cancel: () => {
-        settle();
-        exchange.cancel();
-      },
-    };
   }
 
   /** Changes the password; resolves once sent. A stalled reply gets the request sent again. */
@@ -152,16 +127,21 @@ export class ServiceLogin {
   }
 
   /**
-   * Deletes a user with the signed-in user's token (only ever sent to the server that issued
-   * it); resolves once sent. A stalled reply gets the request sent again.
+   * Deletes a user with the signed-in user's token, or without one that of `stored` (only ever
+   * sent to the server that issued it); resolves once sent. A stalled reply gets the request
+   * sent again.
    */
-  async deleteUser(id: number, callback: UserInfoCallback): Promise<SingleFrameExchange> {
+  async deleteUser(
+    id: number,
+    callback: UserInfoCallback,
+    stored?: UserInfo | null,
+  ): Promise<SingleFrameExchange> {
     const server = requireSelectedServer(this.ctx);
     const deliver = once(callback);
     return sendSingleFrame(this.ctx, {
       host: server.ip,
       kind: RequestKind.deleteUser,
-      body: JSON.stringify({ id, token: currentToken(this.ctx) }),
+      body: JSON.stringify({ id, token: currentOrStoredToken(this.ctx, stored) }),
       onReply: (json) => {
         const result = this.readUserInfoResult(json, 'User deletion');
         if (result) deliver(result);
@@ -175,18 +155,18 @@ export class ServiceLogin {
     password: string,
     callback: UserInfoCallback,
   ): Promise<string> {
-    const text = await sendJsonRequest(
+    const reply = await requestJson(
       this.ctx,
       server.ip,
       RequestKind.login,
       JSON.stringify({ name, password }),
     );
     let result: UserInfoResult;
-    if (text === '') {
-      this.ctx.log.warn('Sign-in got no reply');
+    if (reply.kind === 'noReply') {
+      this.ctx.log.warn(`Sign-in got no reply (${reply.end.kind})`);
       result = UserInfoResult.noReply();
     } else {
-      result = UserInfoResult.fromText(text);
+      result = UserInfoResult.fromText(reply.text);
       if (result.result) result.result.issuerUuid = server.uuid;
     }
     callback(result);

@@ -1,16 +1,21 @@
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { type JsonObject, isJsonObject, readInt, readObject, readText } from '../util/json-read.ts';
 
 /** Raised when a reply record cannot be read as the record it should be. */
-export class UserRecordFormatError extends Error {
-  readonly code = 'NORVELA_USER_RECORD_FORMAT';
+export class UserRecordFormatError extends NorvelaError {
   constructor(message: string) {
-    super(message);
-    this.name = 'UserRecordFormatError';
+    super(ErrorCode.userRecordFormat, message);
   }
 }
 
-/** Code of the failure a request reports when no reply came at all. */
+/** Code of the failure a request reports when no usable reply came. */
 export const NO_REPLY_CODE = -1;
+
+/**
+ * Why a request reached its callback without a server's answer: none came in time, or what
+ * came could not be read. The screens show their own text for it, never one of the engine's.
+ */
+export type ReplyFailure = 'noReply' | 'badReply';
 
 /** A user as the server reports it. */
 export class UserInfo {
@@ -76,11 +81,14 @@ export class UserInfoResult {
   code?: number;
   message?: string;
   result?: UserInfo;
+  /** Set when this is no server's answer; not part of the record's JSON. */
+  failure?: ReplyFailure;
 
-  constructor(fields: { code?: number; message?: string; result?: UserInfo } = {}) {
+  constructor(fields: { code?: number; message?: string; result?: UserInfo; failure?: ReplyFailure } = {}) {
     this.code = fields.code;
     this.message = fields.message;
     this.result = fields.result;
+    this.failure = fields.failure;
   }
 
   /** Reads the record; a "result" that is present (not null) but not an object is refused. */
@@ -101,9 +109,13 @@ export class UserInfoResult {
     return UserInfoResult.fromJson(parseObject(text));
   }
 
-  /** The failure handed to a callback when no reply came. */
+  /** The failure handed to a callback when no usable reply came; it has no message. */
+  static failed(failure: ReplyFailure): UserInfoResult {
+    return new UserInfoResult({ code: NO_REPLY_CODE, failure });
+  }
+
   static noReply(): UserInfoResult {
-    return new UserInfoResult({ code: NO_REPLY_CODE, message: 'No reply from the server' });
+    return UserInfoResult.failed('noReply');
   }
 
   get succeeded(): boolean {

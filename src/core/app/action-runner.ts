@@ -1,5 +1,6 @@
 import { ActionError } from './action-error.ts';
-import { ACTIONS, type ActionHost, type ActionSpec } from './actions.ts';
+import type { ActionHost, ActionSpec } from './action-kit.ts';
+import { ACTIONS } from './actions.ts';
 import type { ActionType, BridgeError } from './bridge-protocol.ts';
 import type { ClientContext } from './context.ts';
 
@@ -26,7 +27,6 @@ export class ActionRunner {
   async run(type: string, payload: unknown): Promise<ActionAnswer> {
     const spec = specOf(type);
     if (!spec) {
-      // Also the actions of screens not built yet: this engine has nothing to run for them.
       return {
         ok: false,
         error: { code: 'unknownAction', message: `no action ${JSON.stringify(type.slice(0, 80))}` },

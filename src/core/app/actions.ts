@@ -1,181 +1,53 @@
 import { z } from 'zod';
-import { ServiceLogin } from '../accounts/service-login.ts';
-import { NO_REPLY_CODE, type UserInfoResult } from '../accounts/user-info.ts';
+import type { ContentIdsReply } from '../accounts/admin-service.ts';
+import type { UserInfoResult } from '../accounts/user-info.ts';
 import { ContentId } from '../content/content-id.ts';
 import { CryptalUtil, authyProtected, storePassword } from '../content/cryptal-util.ts';
-import { LikeBean } from '../content/like-bean.ts';
-import { LikeType } from '../content/like-type.ts';
 import { ChatService } from '../content/chat-service.ts';
 import { MessageDataModify } from '../content/message-data-modify.ts';
 import { buildFilePackets, outputBinary } from '../posting/file-packets.ts';
 import { sendMessage } from '../posting/send-message.ts';
-import { JSON_REPLY_DEADLINE_MS, sendJsonRequest } from '../protocol/json-request.ts';
 import { RequestKind } from '../protocol/request-kinds.ts';
 import { CpItemLike, PACKET_UUID_SIZE, isTextItem } from '../sync/cp-item.ts';
-import { tryParseJson } from '../util/json-read.ts';
+import { ACCOUNT_ACTIONS } from './account-actions.ts';
 import { ActionError } from './action-error.ts';
-import type { ActionPayload, ActionResult, ActionType, ItemSource, PostPayload } from './bridge-protocol.ts';
-import type { ChatData } from './chat-data.ts';
-import type { ClientContext } from './context.ts';
-import type { HistoryData } from './history-data.ts';
-import { InterfaceCom } from './interface-com.ts';
-import { type ItemLookup, isItemId, mediaUrl } from './item-lookup.ts';
 import {
-  type SnapshotSource,
-  boardItemOf,
-  contentIdSnapshot,
-  isLocked,
-  isUnlocked,
-} from './item-snapshots.ts';
-import type { MessageData } from './message-data.ts';
-import type { PickedFileStore } from './picked-files.ts';
-import type { StarData } from './star-data.ts';
-import type { LanguageCode, UserInfoData } from './user-info-data.ts';
+  type ActionGroup,
+  type ActionHost,
+  type ActionSpec,
+  MAX_FIELD,
+  MAX_TEXT,
+  awaitReply,
+  empty,
+  id,
+  requireItem,
+  requireServer,
+  unreachable,
+} from './action-kit.ts';
+import { ADMIN_ACTIONS, adminService } from './admin-actions.ts';
+import type { ActionResult, ActionType, PostPayload } from './bridge-protocol.ts';
+import { HISTORY_ACTIONS } from './history-actions.ts';
+import { InterfaceCom } from './interface-com.ts';
+import { mediaUrl } from './item-lookup.ts';
+import { boardItemOf, contentIdSnapshot, isLocked, isUnlocked } from './item-snapshots.ts';
+import { STAR_ACTIONS } from './star-actions.ts';
 
-/** The testing page's development values. */
-export interface TestingSettings {
-  serverAddress: string;
-  /** The test file; null is "compressed.mp4" in the storage root. */
-  file: string | null;
-  /** The item uuid the test packets carry (47 characters, as the wire's uuid field). */
-  uuid: string;
-}
-
-export const DEFAULT_TESTING: TestingSettings = {
-  serverAddress: '127.0.0.1',
-  file: null,
-  uuid: 'c7a8b3e2-5d1f-4e6a-9b0c-2f3e4d5a6b7c-testupload',
-};
-
-/** What the actions work on: the engine's view models and services. */
-export interface ActionHost {
-  readonly ctx: ClientContext;
-  readonly messageData: MessageData;
-  readonly starData: StarData;
-  readonly chatData: ChatData;
-  readonly userInfoData: UserInfoData;
-  readonly historyData: HistoryData;
-  readonly pickedFiles: PickedFileStore;
-  readonly items: ItemLookup;
-  readonly testing: TestingSettings;
-  /** Loads the table of `language` and shows it; false when it could not be loaded. */
-  applyLanguage(language: LanguageCode): Promise<boolean>;
-}
-
-export interface ActionSpec<A extends ActionType> {
-  schema: z.ZodType<ActionPayload<A>>;
-  /** A second call while one is running is answered `busy`: these write. */
-  exclusive?: boolean;
-  run(host: ActionHost, payload: ActionPayload<A>): Promise<ActionResult<A>>;
-}
-
-/** The actions of the screens built so far; the others of the protocol come with their screens. */
-type BuiltAction =
-  | 'shell.tabTapped'
-  | 'item.unlock'
-  | 'item.details'
-  | 'board.deleteItem'
-  | 'star.modify'
-  | 'compose.contentIds'
-  | 'post.send'
-  | 'chat.deleteConversation'
-  | 'testing.uploadData'
-  | 'testing.addFileMessage'
-  | 'user.signIn'
-  | 'user.signOut'
-  | 'user.setLanguage'
-  | 'history.open';
-
-type ActionTable = { [A in BuiltAction]: ActionSpec<A> } & {
-  [A in Exclude<ActionType, BuiltAction>]?: ActionSpec<A>;
-};
-
-const MAX_TEXT = 1_000_000;
-const MAX_FIELD = 1000;
-
-const id = z.string().refine(isItemId, {
-  message: 'must be a plain name of at most 255 bytes (no "/", "\\", NUL, "." or "..")',
-});
-const field = z.string().max(MAX_FIELD);
-const empty = z.strictObject({}) as z.ZodType<Record<string, never>>;
 const itemRef = z.strictObject({ source: z.enum(['msg', 'chat', 'history']), serverUuid: id, uuid: id });
-const starSchema = z.strictObject({
-  likeLevel: field.nullable(),
-  likeType: field.nullable(),
-  senderId: field.nullable(),
-  contentId: field.nullable(),
-  senderIdType: field.nullable(),
-});
-const likeTypes = [LikeType.contentId, LikeType.senderId, LikeType.senderAndcontentId] as [
-  string,
-  ...string[],
-];
 
-function requireServer(ctx: ClientContext) {
-  const server = ctx.selectedServer;
-  if (!server) throw new ActionError('noServer');
-  return server;
-}
-
-function requireItem(host: ActionHost, source: ItemSource, serverUuid: string, uuid: string): SnapshotSource {
-  const item = host.items.find(source, serverUuid, uuid);
-  if (!item) throw new ActionError('notFound');
-  return item;
-}
-
-/** Waits for the reply `start` hands to its callback, within the reply bound; null when none came. */
-function awaitReply<T>(
-  ctx: ClientContext,
-  start: (callback: (reply: T) => void) => Promise<{ cancel(): void }>,
-): Promise<T | null> {
-  const clock = ctx.platform.clock;
-  return new Promise<T | null>((resolve, reject) => {
-    let exchange: { cancel(): void } | null = null;
-    let settled = false;
-    const settle = (reply: T | null): void => {
-      if (settled) return;
-      settled = true;
-      clock.clearTimeout(deadline);
-      resolve(reply);
-      // The reply is in hand: no retry of the request may follow.
-      queueMicrotask(() => exchange?.cancel());
-    };
-    const deadline = clock.setTimeout(() => settle(null), JSON_REPLY_DEADLINE_MS);
-    start(settle).then(
-      (started) => {
-        exchange = started;
-        if (settled) started.cancel();
-      },
-      (error: unknown) => {
-        settled = true;
-        clock.clearTimeout(deadline);
-        reject(error);
-      },
-    );
-  });
-}
-
-function unreachable(ctx: ClientContext, what: string, error: unknown): ActionError {
-  ctx.log.warn(`${what} not sent: ${error instanceof Error ? error.message : String(error)}`);
-  return new ActionError('failed', 'the server could not be reached');
-}
-
+/** The ids the compose screen offers: the server's (kind 16), and the local ones when free ids are on. */
 async function contentIds(host: ActionHost): Promise<ContentId[]> {
   const ctx = host.ctx;
   const local = host.starData.contentIdList;
-  const server = ctx.selectedServer;
-  if (!server) return local;
-  let reply = '';
+  if (!ctx.selectedServer) return local;
+  let reply: ContentIdsReply = { kind: 'noReply' };
   try {
-    reply = await sendJsonRequest(ctx, server.ip, RequestKind.contentIdList, '{}');
+    reply = await adminService(host).contentIds();
   } catch (error) {
     ctx.log.warn(`Content id list not fetched: ${error instanceof Error ? error.message : String(error)}`);
   }
-  ctx.log.info(`Feteched content id : ${reply}`);
-  const parsed = tryParseJson(reply);
-  // No reply, or not a list of texts: the local ids stay on offer.
-  if (!Array.isArray(parsed)) return local;
-  const ids = parsed.filter((v): v is string => typeof v === 'string').map((text) => new ContentId(text));
+  // No reply, or not a list: the local ids stay on offer.
+  if (reply.kind !== 'ids') return local;
+  const ids = reply.ids.map((text) => new ContentId(text));
   if (ctx.selectedServer?.freeContentId === 1) {
     const known = new Set(ids.map((c) => c.contentId));
     for (const c of local) if (!known.has(c.contentId)) ids.push(c);
@@ -225,33 +97,23 @@ async function post(host: ActionHost, payload: PostPayload): Promise<ActionResul
   return { accepted, message: result.message, reason };
 }
 
-async function signIn(
-  host: ActionHost,
-  { name, password }: { name: string; password: string },
-): Promise<ActionResult<'user.signIn'>> {
-  const ctx = host.ctx;
-  requireServer(ctx);
-  let result: UserInfoResult | undefined;
-  try {
-    await new ServiceLogin(ctx).login(name, password, (reply) => (result = reply));
-  } catch (error) {
-    throw unreachable(ctx, 'Sign-in', error);
-  }
-  if (!result || result.code === NO_REPLY_CODE) throw new ActionError('noReply');
-  if (result.succeeded) await host.userInfoData.signIn(result);
-  return {
-    code: result.code ?? null,
-    message: result.message ?? null,
-    user: result.result ? result.result.toPublicJson() : null,
-  } as ActionResult<'user.signIn'>;
-}
-
 function testFile(host: ActionHost): string {
   return host.testing.file ?? `${host.ctx.globalPath}compressed.mp4`;
 }
 
-/** Every action a page may send, with the schema its payload must pass. */
-export const ACTIONS: ActionTable = {
+/** The shell, board, details, compose, chat, testing page and language actions. */
+const OTHER_ACTIONS: ActionGroup<
+  | 'shell.tabTapped'
+  | 'item.unlock'
+  | 'item.details'
+  | 'board.deleteItem'
+  | 'compose.contentIds'
+  | 'post.send'
+  | 'chat.deleteConversation'
+  | 'testing.uploadData'
+  | 'testing.addFileMessage'
+  | 'user.setLanguage'
+> = {
   'shell.tabTapped': {
     schema: empty,
     run: async (host) => {
@@ -309,29 +171,9 @@ export const ACTIONS: ActionTable = {
       } catch (error) {
         throw unreachable(ctx, 'Item deletion', error);
       }
-      if (!reply) throw new ActionError('noReply');
+      if (!reply || reply.failure === 'noReply') throw new ActionError('noReply');
+      if (reply.failure === 'badReply') throw new ActionError('failed', 'the reply could not be read');
       return { code: reply.code ?? null, message: reply.message ?? null } as ActionResult<'board.deleteItem'>;
-    },
-  },
-
-  'star.modify': {
-    schema: z.strictObject({ likeType: z.enum(likeTypes), star: starSchema }),
-    exclusive: true,
-    run: async (host, { likeType, star }) => {
-      const ctx = host.ctx;
-      const bean = new LikeBean({
-        likeLevel: star.likeLevel ?? undefined,
-        likeType: star.likeType ?? undefined,
-        senderId: star.senderId ?? undefined,
-        contentId: star.contentId ?? undefined,
-        senderIdType: star.senderIdType ?? undefined,
-      });
-      const written = await InterfaceCom.modifyLike(ctx, likeType as LikeType, bean);
-      if (written) {
-        await host.starData.getContentIdList();
-        await host.messageData.refresh();
-      }
-      return written;
     },
   },
 
@@ -401,25 +243,6 @@ export const ACTIONS: ActionTable = {
     },
   },
 
-  'user.signIn': {
-    schema: z.strictObject({ name: z.string().min(1).max(MAX_FIELD), password: z.string().max(MAX_FIELD) }),
-    exclusive: true,
-    run: signIn,
-  },
-
-  'user.signOut': {
-    schema: empty,
-    run: (host) => host.userInfoData.signOut(),
-  },
-
-  'history.open': {
-    schema: empty,
-    run: async (host) => {
-      await host.historyData.runRetention();
-      return null;
-    },
-  },
-
   'user.setLanguage': {
     schema: z.strictObject({ language: z.enum(['en', 'zn']) }),
     run: async (host, { language }) => {
@@ -428,4 +251,13 @@ export const ACTIONS: ActionTable = {
       return null;
     },
   },
+};
+
+/** Every action a page may send, with the schema its payload must pass. */
+export const ACTIONS: { [A in ActionType]: ActionSpec<A> } = {
+  ...OTHER_ACTIONS,
+  ...ACCOUNT_ACTIONS,
+  ...ADMIN_ACTIONS,
+  ...STAR_ACTIONS,
+  ...HISTORY_ACTIONS,
 };

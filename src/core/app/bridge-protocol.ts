@@ -77,7 +77,12 @@ export interface Actions {
   /** The testing page's two buttons. */
   'testing.uploadData': { payload: Record<string, never>; result: { first: string; last: string } };
   'testing.addFileMessage': { payload: Record<string, never>; result: boolean };
-  /** Signs in at the selected server (kind 10). */
+  /**
+   * One sign-in attempt, checks in this order: the remembered-credential entries are reset, then
+   * errors `noServer`, `passwordEmpty`, `userEmpty`; then kind 10 at the selected server (error
+   * `noReply` when it stays silent). Names and passwords go as typed. A reply of code 0 is stored
+   * as "loginInfo" and becomes the signed-in user.
+   */
   'user.signIn': {
     payload: { name: string; password: string };
     result: ServerReply & { user: PublicUser | null };
@@ -85,42 +90,61 @@ export interface Actions {
   'user.signOut': { payload: Record<string, never>; result: boolean };
   /** "en" or "zn": every screen switches at once. */
   'user.setLanguage': { payload: { language: 'en' | 'zn' }; result: null };
-  /** Kind 11 at the selected server. */
+  /**
+   * Kind 11 at the selected server; a password of fewer than 6 characters or an empty name is
+   * `badRequest`. Errors `noServer`, `noReply`.
+   */
   'user.register': { payload: { name: string; password: string }; result: ServerReply };
-  /** Kind 20 at the selected server. */
+  /** Kind 20 at the selected server; every field non-empty. Errors `noServer`, `noReply`. */
   'user.resetPassword': {
     payload: { name: string; password: string; newPassword: string };
     result: ServerReply;
   };
-  /** Saves both retention periods (whole days, 1 or more) into the settings. */
+  /**
+   * Saves both retention periods (whole days, 1 or more, else `badRequest`) into "setting.txt";
+   * without a settings record a default one with them. False when the write did not land.
+   */
   'settings.saveRetention': {
     payload: { shortTermDeleteDays: number; longTermDeleteDays: number };
     result: boolean;
   };
   /** Reloads the content ids and the three star lists. */
   'stars.reload': { payload: Record<string, never>; result: null };
-  /** Puts several stars of one kind in one rewrite; false when not written. */
+  /** Puts several sender-and-content stars (the only kind) in one rewrite; false when not written. */
   'star.modifyList': { payload: { likeType: string; stars: StarSnapshot[] }; result: boolean };
   /** Removes a star from the file of its kind; false when not written. */
   'star.delete': { payload: { likeType: string; star: StarSnapshot }; result: boolean };
   /** Opening the history tab: reload, then a retention pass over every history. */
   'history.open': { payload: Record<string, never>; result: null };
+  /** Deletes a history item and its files; `notFound` for one the history does not show. */
   'history.deleteItem': { payload: { serverUuid: string; uuid: string }; result: boolean };
-  /** Deletes a server's whole history, its items' folders and its file. */
+  /**
+   * Deletes a server's whole history, its items' folders and its file; false (the file kept) when
+   * that did not land. `notFound` for a server the history does not show.
+   */
   'history.deleteServer': { payload: { serverUuid: string }; result: boolean };
-  /** Kind 13: the users of the selected server, cut to id, name and role. */
+  /**
+   * Kind 13: the users of the selected server, cut to id, name and role. Errors `refused` (with
+   * the server's message), `noReply`, `failed` (unreadable reply), `noServer`.
+   */
   'admin.listUsers': { payload: Record<string, never>; result: AdminUser[] };
-  /** Kind 14. */
+  /** Kind 14; the reply is not looked at: null once it came or the request gave up. */
   'admin.setRole': { payload: { id: number; role: string }; result: null };
-  /** Kind 15. */
+  /**
+   * Kind 15, with the signed-in user's token or else the stored sign-in's. Errors `pleaseLogin`
+   * (no token for the selected server: nothing sent), `noReply`, `noServer`.
+   */
   'admin.deleteUser': { payload: { id: number }; result: ServerReply };
-  /** Kind 16: the server's content ids. */
+  /** Kind 16: the server's content ids. Errors `noReply`, `failed`, `noServer`. */
   'admin.contentIds': { payload: Record<string, never>; result: string[] };
-  /** Kind 17. */
+  /** Kind 17; like kind 14, its reply is not looked at. */
   'admin.addContentId': { payload: { contentId: string }; result: null };
-  /** Kind 18. */
+  /** Kind 18; like kind 14, its reply is not looked at. */
   'admin.deleteContentId': { payload: { contentId: string }; result: null };
-  /** Kind 21: the selected server's two switches, 1 or 0. */
+  /**
+   * Kind 21: the selected server's two switches, 1 or 0; like kind 14, its reply is not looked
+   * at. The flags shown follow the server's next announcement.
+   */
   'admin.setSwitches': { payload: { allowSend: number; freeContentId: number }; result: null };
 }
 
@@ -140,6 +164,8 @@ export type BridgeErrorCode =
   | 'refused'
   | 'fileIsBig'
   | 'pleaseLogin'
+  | 'passwordEmpty'
+  | 'userEmpty'
   | 'notAllowed'
   | 'busy'
   | 'failed';

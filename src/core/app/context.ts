@@ -28,11 +28,16 @@ export interface ClientEvents extends Record<string, unknown> {
 
 /** Bounds on what a server may make the client hold in memory. */
 export interface ClientLimits {
-  /** Bytes one reply may bring before its connection is dropped (a content list is a few MB). */
+  /** Bytes one reply may make the client hold before its connection is dropped. */
   maxReplyBytes: number;
+  /** The same for a content list or a chat list (a real one is a few MB). */
+  maxListBytes: number;
 }
 
-export const DEFAULT_LIMITS: ClientLimits = { maxReplyBytes: 256 * 1024 * 1024 };
+export const DEFAULT_LIMITS: ClientLimits = {
+  maxReplyBytes: 256 * 1024 * 1024,
+  maxListBytes: 64 * 1024 * 1024,
+};
 
 export interface ClientOptions {
   limits?: Partial<ClientLimits>;

@@ -3,7 +3,7 @@ import { ChatBroadcast } from '../sync/chat-broadcast.ts';
 import { MessageBroadcast } from '../sync/message-broadcast.ts';
 import { DeletedDb } from '../sync/registries.ts';
 import { ActionRunner } from './action-runner.ts';
-import { type ActionHost, DEFAULT_TESTING, type TestingSettings } from './actions.ts';
+import { type ActionHost, DEFAULT_TESTING, type TestingSettings } from './action-kit.ts';
 import { ChatData } from './chat-data.ts';
 import { watchConnectivity } from './connectivity-watch.ts';
 import type { ClientContext } from './context.ts';

@@ -131,6 +131,8 @@ export interface UserSnapshot {
     code: number | null;
     message: string | null;
     result: PublicUser | null;
+    /** Its user holds a token other than "" (the token itself stays in the engine). */
+    signedIn: boolean;
     /** Uuid of the server that issued the sign-in, when known. */
     serverUuid: string | null;
   } | null;

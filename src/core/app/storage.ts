@@ -2,6 +2,7 @@ import type { PermissionStatus, Permission } from '../../platform/device.ts';
 import type { WritableFile } from '../../platform/file-system.ts';
 import type { ClientContext } from './context.ts';
 import { describeError } from './log.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 
 /**
  * The storage root and the file helpers every stored file goes through.
@@ -415,7 +416,8 @@ async function save(ctx: ClientContext, filePath: string, content: string): Prom
 }
 
 function requireRooted(path: string): void {
-  if (!isRooted(path)) throw new Error(`no storage path: ${JSON.stringify(path)}`);
+  if (!isRooted(path))
+    throw new NorvelaError(ErrorCode.noStorage, `no storage path: ${JSON.stringify(path)}`);
 }
 
 // Keeps a byte-order mark: stored lists are compared by the digest of their exact text.

@@ -54,6 +54,19 @@ export class UserInfoData extends ViewModel<UserSnapshot> {
   }
 
   /**
+   * The retention screen's save: both periods changed, every other field as loaded. Without a
+   * settings record a full default record is written with them. False when the write failed.
+   */
+  async saveRetentionDays(shortTermDeleteDays: number, longTermDeleteDays: number): Promise<boolean> {
+    // Loaded first when not loaded yet: a file that holds a record keeps its other fields.
+    if (!this.setting) await this.loadLocalSetting();
+    const setting = Object.assign(new Setting(), this.setting ?? Setting.defaults(this.ctx.setTimeConfig));
+    setting.shortTermDeleteDays = shortTermDeleteDays;
+    setting.longTermDeleteDays = longTermDeleteDays;
+    return this.saveLocalSetting(setting);
+  }
+
+  /**
    * Starts reading the stored sign-in and, when there is one, hands it to `updateLoginInfo`.
    * Callers need not wait; the promise never rejects.
    */
@@ -124,6 +137,7 @@ export class UserInfoData extends ViewModel<UserSnapshot> {
             code: login.code ?? null,
             message: login.message ?? null,
             result: login.result ? login.result.toPublicJson() : null,
+            signedIn: (login.result?.token ?? '') !== '',
             serverUuid: login.result?.issuerUuid ?? null,
           }
         : null,

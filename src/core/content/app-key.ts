@@ -1,3 +1,5 @@
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
+
 /** The application key string a client starts with unless told otherwise. */
 export const DEFAULT_APP_KEY = 'rul_wexq_ivo';
 
@@ -8,15 +10,14 @@ const AES_KEY_SIZES = [16, 24, 32];
 const utf8 = new TextEncoder();
 
 /** Refused at start: the application key string cannot make an AES key. */
-export class AppKeyError extends Error {
-  readonly code = 'NORVELA_BAD_APP_KEY';
+export class AppKeyError extends NorvelaError {
   constructor(keyBytes: number) {
     // The key itself stays out of the message; its length is enough to fix it.
     super(
+      ErrorCode.badAppKey,
       `the application key string gives a ${keyBytes}-byte cipher key; it must give 16, 24 or 32 bytes ` +
         `(a key string of 4 or 12 UTF-8 bytes)`,
     );
-    this.name = 'AppKeyError';
   }
 }
 

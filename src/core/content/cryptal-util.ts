@@ -1,6 +1,7 @@
 import type { ClientContext } from '../app/context.ts';
 import type { CryptoPort } from '../../platform/crypto.ts';
 import { decodeBase64, encodeBase64 } from '../util/base64.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { KEY_SUFFIX, cipherKeyBytes } from './app-key.ts';
 
 const BLOCK = 16;
@@ -10,11 +11,9 @@ const utf8 = new TextEncoder();
 const utf8Lenient = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** An `authy` text that no encryption of this client could have made. */
-export class AuthyFormatError extends Error {
-  readonly code = 'NORVELA_BAD_AUTHY';
+export class AuthyFormatError extends NorvelaError {
   constructor(reason: string) {
-    super(`authy cannot be decrypted: ${reason}`);
-    this.name = 'AuthyFormatError';
+    super(ErrorCode.badAuthy, `authy cannot be decrypted: ${reason}`);
   }
 }
 

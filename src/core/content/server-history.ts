@@ -2,15 +2,14 @@ import type { ClientContext } from '../app/context.ts';
 import { SaveFile, moveAsideCorrupt } from '../app/storage.ts';
 import { CpItemLike } from '../sync/cp-item.ts';
 import { type JsonObject, isJsonObject, readText, tryParseJson } from '../util/json-read.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { historyFilePath, historyFolder } from './history-files.ts';
 import { deleteItemFolder } from './item-folder.ts';
 
 /** Raised when a history file's content is not a history. */
-export class HistoryFormatError extends Error {
-  readonly code = 'NORVELA_HISTORY_FORMAT';
+export class HistoryFormatError extends NorvelaError {
   constructor(message: string) {
-    super(message);
-    this.name = 'HistoryFormatError';
+    super(ErrorCode.historyFormat, message);
   }
 }
 

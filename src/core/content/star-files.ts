@@ -1,6 +1,7 @@
 import type { ClientContext } from '../app/context.ts';
 import { ReadFile, SaveFile, Utils, moveAsideCorrupt } from '../app/storage.ts';
 import { isJsonObject, tryParseJson } from '../util/json-read.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { LikeBean } from './like-bean.ts';
 import { LikeType } from './like-type.ts';
 
@@ -12,11 +13,9 @@ export const STAR_FILES: Readonly<Record<LikeType, string>> = {
 };
 
 /** Raised for a kind that names no star file (a value from outside that is no `LikeType`). */
-export class UnknownLikeTypeError extends Error {
-  readonly code = 'NORVELA_UNKNOWN_LIKE_TYPE';
+export class UnknownLikeTypeError extends NorvelaError {
   constructor(kind: unknown) {
-    super(`${JSON.stringify(kind)} is not a star kind`);
-    this.name = 'UnknownLikeTypeError';
+    super(ErrorCode.unknownLikeType, `${JSON.stringify(kind)} is not a star kind`);
   }
 }
 

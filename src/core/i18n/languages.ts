@@ -1,20 +1,19 @@
 import type { ClientContext } from '../app/context.ts';
 import { describeError } from '../app/log.ts';
 import { isJsonObject } from '../util/json-read.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { Lan } from './lan.ts';
 
 export const EN_ASSET = 'data/en.json';
 export const ZN_ASSET = 'data/zn.json';
 
 /** A text table asset that is missing or is not a JSON object; the caller keeps its table. */
-export class LanAssetError extends Error {
-  readonly code = 'NORVELA_LAN_ASSET';
+export class LanAssetError extends NorvelaError {
   constructor(
     readonly asset: string,
     reason: string,
   ) {
-    super(`text table ${asset} cannot be loaded: ${reason}`);
-    this.name = 'LanAssetError';
+    super(ErrorCode.lanAsset, `text table ${asset} cannot be loaded: ${reason}`);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { ClientContext } from '../app/context.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
 import type { TranscodeCompletion } from '../../platform/video-transcoder.ts';
+import { BoundedWait } from '../util/bounded-wait.ts';
 
 /** Pictures up to this size are posted as they are. */
 export const IMAGE_UNCHANGED_MAX = 50_000;
@@ -146,33 +146,24 @@ function runTranscoder(
   onTime: (ms: number) => void,
 ): Promise<TranscodeCompletion> {
   const clock = ctx.platform.clock;
-  return new Promise<TranscodeCompletion>((resolve) => {
-    let deadline: TimerHandle | null = null;
-    let ended = false;
-    const end = (completion: TranscodeCompletion): void => {
-      if (ended) return;
-      ended = true;
-      if (deadline !== null) clock.clearTimeout(deadline);
-      resolve(completion);
-    };
-    const session = ctx.platform.videoTranscoder.executeAsync(args, {
-      onStatistics: (statistics) => {
-        if (!ended) onTime(statistics.time);
-      },
-      onComplete: end,
-    });
-    ctx.log.info(`Async FFmpeg process started with sessionId ${session.sessionId}.`);
-    if (ended) return;
-    const started = clock.now();
-    deadline = clock.setTimeout(() => {
-      session.cancel();
-      end({
-        sessionId: session.sessionId,
-        state: 'FAILED',
-        returnCode: null,
-        failStackTrace: 'no completion within the time allowed',
-        duration: clock.now() - started,
-      });
-    }, COMPRESS_DEADLINE_MS);
+  const started = clock.now();
+  let sessionId = 0;
+  const wait = new BoundedWait<TranscodeCompletion>(clock, { deadlineMs: COMPRESS_DEADLINE_MS }, () => ({
+    sessionId,
+    state: 'FAILED',
+    returnCode: null,
+    failStackTrace: 'no completion within the time allowed',
+    duration: clock.now() - started,
+  }));
+  const session = ctx.platform.videoTranscoder.executeAsync(args, {
+    onStatistics: (statistics) => {
+      if (!wait.isOver) onTime(statistics.time);
+    },
+    onComplete: (completion) => void wait.end(completion),
   });
+  sessionId = session.sessionId;
+  ctx.log.info(`Async FFmpeg process started with sessionId ${session.sessionId}.`);
+  // A run past its bound is stopped; its own completion then finds the wait over.
+  void wait.ended.then(() => session.cancel());
+  return wait.ended;
 }

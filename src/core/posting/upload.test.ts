@@ -3,7 +3,7 @@ import type { UploadingData } from '../app/progress.ts';
 import { DataPacket } from '../protocol/frame.ts';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake-clock.ts';
 import { FakeConnector, protocolContext } from '../../../test/support/protocol-harness.ts';
-import { sendFile, uploadDeadlineMs, uploadFile } from './upload.ts';
+import { UPLOAD_DEADLINE_MS, UPLOAD_SILENCE_MS, sendFile, uploadFile } from './upload.ts';
 
 const UUID = '0A-1B-2C-3D-4E-5F-60-71-82-93-A4-B5-C6-D7-E8-F9';
 
@@ -84,9 +84,9 @@ describe('uploadFile', () => {
   it.each([
     ['the server hangs up', 'closed' as const, (c: Rig): void => c.tcp.last.close()],
     [
-      'no feedback comes in time',
+      'no feedback comes for 60 s',
       'timedOut' as const,
-      (c: Rig): void => void c.clock.advance(uploadDeadlineMs(20)),
+      (c: Rig): void => void c.clock.advance(UPLOAD_SILENCE_MS),
     ],
   ])('ends when %s: connection closed, progress cleared', async (_what, end, stop) => {
     const rig = setUp();
@@ -100,16 +100,36 @@ describe('uploadFile', () => {
     expect(rig.shown.at(-1)).toBeNull();
   });
 
-  it('keeps waiting up to its bound, which grows with the file', async () => {
+  it('ends 60 s after the last acknowledgement, not 60 s after its start', async () => {
     const { clock, tcp, ctx } = setUp();
     let ended = false;
-    void uploadFile(ctx, '10.0.0.9', UUID, file(2000)).then(() => (ended = true));
+    const done = uploadFile(ctx, '10.0.0.9', UUID, file(2000)).then((report) => ((ended = true), report));
     await flushMicrotasks();
-    await clock.advance(uploadDeadlineMs(2000) - 1);
+    // A slow but live server: one acknowledgement every 50 s, well past a minute in all.
+    for (let k = 0; k < 8; k++) {
+      await clock.advance(50_000);
+      tcp.last.push(feedback());
+    }
+    await clock.advance(UPLOAD_SILENCE_MS - 1);
     expect([ended, tcp.last.closed]).toEqual([false, false]);
     await clock.advance(1);
+    expect(await done).toEqual({ end: 'timedOut', acked: 8, total: 2000 });
+    expect(tcp.last.closed).toBe(true);
+  });
+
+  it('ends at its overall bound however steadily acknowledgements come', async () => {
+    const { clock, tcp, ctx } = setUp();
+    let ended = false;
+    void uploadFile(ctx, '10.0.0.9', UUID, file(400)).then(() => (ended = true));
+    await flushMicrotasks();
+    const step = 50_000;
+    for (let k = 1; k * step < UPLOAD_DEADLINE_MS; k++) {
+      await clock.advance(step);
+      tcp.last.push(feedback());
+    }
+    expect(ended).toBe(false);
+    await clock.advance(UPLOAD_DEADLINE_MS % step || step);
     expect([ended, tcp.last.closed]).toEqual([true, true]);
-    expect(uploadDeadlineMs(2000)).toBeGreaterThan(uploadDeadlineMs(20));
   });
 
   it('reports a refused connection as "Finished" without rejecting', async () => {

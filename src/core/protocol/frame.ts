@@ -1,4 +1,5 @@
 import type { Log } from '../app/log.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { NumberUtils, uint16ListToInt, uint32ListToInt } from './number-utils.ts';
 
 /** Size of every frame header on the wire. */
@@ -20,9 +21,10 @@ export function decodeUtf8(bytes: Uint8Array): string {
 }
 
 /** Received bytes that do not form the text they should. */
-export class ReplyFormatError extends Error {
-  readonly code = 'ERR_REPLY_FORMAT';
-  override readonly name = 'ReplyFormatError';
+export class ReplyFormatError extends NorvelaError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(ErrorCode.replyFormat, message, options);
+  }
 }
 
 /** Joins byte lists in order. */

@@ -265,6 +265,30 @@ describe('sendJsonRequest', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it.each([
+    { payload: 1000, whole: true },
+    { payload: 1001, whole: false },
+  ])(
+    'counts the $payload payload bytes a reply of 1-byte frames holds against its cap, not its headers',
+    async ({ payload, whole }) => {
+      const server = await startServer();
+      const { ctx } = client(server.port);
+      const call = sendJsonRequest(ctx, '127.0.0.1', KIND, '{}', { maxReplyBytes: 1000 });
+      const peer = await server.nextPeer();
+      await peer.request;
+      const text = `"${'x'.repeat(payload - 2)}"`;
+      const frames = [...encodeUtf8(text)].map((byte, i) =>
+        DataPacket.build(
+          { type: KIND, totalCount: payload, count: i + 1, fileSize: payload },
+          Uint8Array.of(byte),
+        ).toBytes(),
+      );
+      peer.socket.write(Buffer.concat(frames));
+      expect(await call).toBe(whole ? text : '');
+      await peer.ended;
+    },
+  );
+
   it('rejects a reply that is not UTF-8 and closes the connection', async () => {
     const server = await startServer();
     const { ctx } = client(server.port);
@@ -280,14 +304,15 @@ describe('sendJsonRequest', () => {
     await peer.ended;
   });
 
-  it('rejects with the platform error when the connection is refused', async () => {
+  it('rejects with an unreachable error holding the platform one when the connection is refused', async () => {
     const server = net.createServer();
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
     await new Promise((resolve) => server.close(resolve));
     const { ctx } = client(port);
     await expect(sendJsonRequest(ctx, '127.0.0.1', KIND, '{}')).rejects.toMatchObject({
-      code: 'ECONNREFUSED',
+      code: 'NORVELA_UNREACHABLE',
+      cause: { code: 'ECONNREFUSED' },
     });
   });
 });

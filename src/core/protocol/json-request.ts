@@ -1,8 +1,8 @@
 import type { ClientContext } from '../app/context.ts';
 import type { Log } from '../app/log.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
-import { DataBuffer } from './data-buffer.ts';
+import { type ExchangeEnd, runExchange } from './exchange.ts';
 import { DataPacket, encodeUtf8 } from './frame.ts';
+import { PacketizedReply } from './packetized-reply.ts';
 
 /** Largest payload of one packet of a JSON message. */
 export const JSON_PACKET_SIZE = 1300;
@@ -37,88 +37,70 @@ function listBytes(bytes: Uint8Array): string {
   return `[${bytes.join(', ')}]`;
 }
 
+/** A JSON request's outcome: the reply's text, or no whole reply and how the wait ended. */
+export type JsonReply = { kind: 'reply'; text: string } | { kind: 'noReply'; end: ExchangeEnd };
+
+export interface JsonRequestOptions {
+  /** Most reply bytes held; default the context's reply limit. */
+  maxReplyBytes?: number;
+  signal?: AbortSignal;
+}
+
 /**
  * Sends `json` as a packetized request of `kind` on a connection of its own and resolves with
- * the reply's JSON text, or "" when no whole reply came: within 100 s, before the server closed
- * the connection, or at all (a first packet whose `totalCount` the list has already passed).
- * Rejects when the connection cannot be opened (the platform's error) or the reply is not UTF-8
- * (`ReplyFormatError`). The connection is closed on every way out.
+ * the reply's JSON text, or with `noReply` when no whole reply came: within 100 s, before the
+ * server closed the connection, within the byte limit, or at all (a first packet whose
+ * `totalCount` the list has already passed). Rejects with an `UnreachableError` when the
+ * connection cannot be opened and a `ReplyFormatError` when the reply is not UTF-8. The
+ * connection is closed on every way out.
+ */
+export async function requestJson(
+  ctx: ClientContext,
+  host: string,
+  kind: number,
+  json: string,
+  options: JsonRequestOptions = {},
+): Promise<JsonReply> {
+  const packets = buildJsonPackets(kind, json, ctx.nextPacketSerial());
+  ctx.log.debug(`Send packet size : ${packets.length}`);
+  const reply = new PacketizedReply();
+  const end = await runExchange(ctx, {
+    host,
+    what: 'Reply',
+    deadlineMs: JSON_REPLY_DEADLINE_MS,
+    signal: options.signal,
+    maxHeldBytes: options.maxReplyBytes ?? ctx.limits.maxReplyBytes,
+    held: () => reply.held,
+    send: (link) => {
+      for (const packet of packets) {
+        ctx.log.debug(`Sending : ${listBytes(packet.packetHeader.toBinaryList())}`);
+        link.write(packet.toBytes());
+      }
+    },
+    // Past its announced size the list can never be whole: that ends it too.
+    onPacket: (packet) => (reply.add(packet) === 'partial' ? 'more' : 'done'),
+    afterChunk: (packets) => {
+      if (packets > 0) ctx.log.debug('Not all packet received ! ');
+    },
+  });
+  if (end.kind === 'done' && reply.whole) return { kind: 'reply', text: reply.text() };
+  if (end.kind === 'error') throw end.error;
+  // Logs why there is no reply: nothing came, or only part of it.
+  ctx.log.debug(reply.count === 0 ? 'No packet received ! ' : 'Not all packet received ! ');
+  return { kind: 'noReply', end };
+}
+
+/**
+ * `requestJson` under the name and contract of the packetized request: the reply's text, or ""
+ * when no whole reply came.
  */
 export async function sendJsonRequest(
   ctx: ClientContext,
   host: string,
   kind: number,
   json: string,
+  options: JsonRequestOptions = {},
 ): Promise<string> {
-  const packets = buildJsonPackets(kind, json, ctx.nextPacketSerial());
-  ctx.log.debug(`Send packet size : ${packets.length}`);
-  const connection = await ctx.platform.tcp.connect(host, ctx.ports.serverTcpPort);
-  const clock = ctx.platform.clock;
-
-  return new Promise<string>((resolve, reject) => {
-    // Each call cuts its own stream, so replies of overlapping calls never mix.
-    const buffer = new DataBuffer();
-    const reply: DataPacket[] = [];
-    let done = false;
-    let deadline: TimerHandle | null = null;
-    let receivedBytes = 0;
-
-    const finish = (settle: () => void): void => {
-      if (done) return;
-      done = true;
-      if (deadline !== null) clock.clearTimeout(deadline);
-      connection.close();
-      settle();
-    };
-    const giveUp = (): void => {
-      // Logs why there is no reply: nothing came, or only part of it.
-      resolvePacketJsonContent(reply, ctx.log);
-      finish(() => resolve(''));
-    };
-
-    connection.onData((chunk) => {
-      if (done) return;
-      receivedBytes += chunk.length;
-      if (receivedBytes > ctx.limits.maxReplyBytes) {
-        ctx.log.warn(`Reply from ${host} passed ${ctx.limits.maxReplyBytes} bytes; dropped`);
-        giveUp();
-        return;
-      }
-      try {
-        const got = buffer.addAndResolve(chunk);
-        for (const packet of got) {
-          reply.push(packet);
-          const expected = reply[0]!.packetHeader.totalCount;
-          if (reply.length === expected) {
-            const text = resolvePacketJsonContent(reply, ctx.log);
-            finish(() => resolve(text));
-            return;
-          }
-          // The list only grows: past its announced size it can never be whole.
-          if (reply.length > expected) {
-            giveUp();
-            return;
-          }
-        }
-        if (got.length > 0) ctx.log.debug('Not all packet received ! ');
-      } catch (error) {
-        finish(() => reject(error));
-      }
-    });
-    // A server that hangs up before its reply is whole will not send the rest.
-    connection.onClose(() => {
-      if (!done) giveUp();
-    });
-
-    try {
-      for (const packet of packets) {
-        ctx.log.debug(`Sending : ${listBytes(packet.packetHeader.toBinaryList())}`);
-        connection.write(packet.toBytes());
-      }
-    } catch (error) {
-      finish(() => reject(error));
-      return;
-    }
-    if (!done) deadline = clock.setTimeout(giveUp, JSON_REPLY_DEADLINE_MS);
-  });
+  const reply = await requestJson(ctx, host, kind, json, options);
+  return reply.kind === 'reply' ? reply.text : '';
 }

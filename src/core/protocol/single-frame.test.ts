@@ -228,6 +228,23 @@ describe('sendSingleFrame', () => {
     expect(tcp.last.closed).toBe(true);
   });
 
+  it.each([
+    ['one stray byte', [0x00]],
+    ['23 stray bytes', new Array<number>(23).fill(0x20)],
+    ['30 bytes that hold no header', new Array<number>(30).fill(0x41)],
+    ['the header of a frame that never comes whole', REPLY.slice(0, 30)],
+  ])('takes a whole reply followed by %s once, and never sends the request again', async (_name, stray) => {
+    const { clock, tcp, replies, send } = setup();
+    const exchange = await send();
+    tcp.last.push([...REPLY, ...stray]);
+    await clock.advance(500);
+    expect(replies).toEqual([{ at: 500, json: JSON.parse(REPLY_JSON) }]);
+    expect(tcp.last.closed).toBe(true);
+    await clock.advance(60_000);
+    expect([tcp.connections.length, exchange.attempts, replies.length]).toEqual([1, 1, 1]);
+    expect(clock.pending).toBe(0);
+  });
+
   it('keeps the connection open after the last frame of type 7 until the reply is whole', async () => {
     const { clock, tcp, replies, send } = setup();
     await send();
@@ -271,10 +288,13 @@ describe('sendSingleFrame', () => {
     expect(tcp.last.closed).toBe(true);
   });
 
-  it('fails with the platform error when the connection is refused, and schedules nothing', async () => {
+  it('fails as unreachable when the connection is refused, and schedules nothing', async () => {
     const { clock, tcp, send } = setup();
     tcp.refuse = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
-    await expect(send()).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(send()).rejects.toMatchObject({
+      code: 'NORVELA_UNREACHABLE',
+      cause: { code: 'ECONNREFUSED' },
+    });
     expect(clock.pending).toBe(0);
   });
 
@@ -286,7 +306,7 @@ describe('sendSingleFrame', () => {
     tcp.refuse = new Error('connect ECONNREFUSED');
     await clock.advance(5000);
     expect(lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
-      'Single-frame request not sent again: Error: connect ECONNREFUSED',
+      'Single-frame request not sent again: UnreachableError: cannot reach 10.0.0.7:30123: connect ECONNREFUSED',
     ]);
     expect(clock.pending).toBe(0);
   });
@@ -304,7 +324,7 @@ describe('sendSingleFrame', () => {
 
   it('refuses a body longer than the length field holds, before connecting', async () => {
     const { tcp, send } = setup({ body: JSON.stringify({ name: 'n'.repeat(70_000) }) });
-    await expect(send()).rejects.toBeInstanceOf(RangeError);
+    await expect(send()).rejects.toMatchObject({ code: 'NORVELA_REQUEST_TOO_LARGE' });
     expect(tcp.connections).toHaveLength(0);
   });
 });

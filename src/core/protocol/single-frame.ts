@@ -1,7 +1,9 @@
 import type { ClientContext } from '../app/context.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
-import type { TcpConnection } from '../../platform/tcp.ts';
+import { BoundedWait, type WaitBounds } from '../util/bounded-wait.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { ByteDataBean } from './byte-data-bean.ts';
+import { type ExchangeLink, runExchange } from './exchange.ts';
 import { HEADER_SIZE, TcpHeader, buildTcpFrame, decodeUtf8, encodeUtf8, getTcpHeader } from './frame.ts';
 import { RequestKind, STATUS_FRAME_TYPE } from './request-kinds.ts';
 
@@ -20,7 +22,20 @@ const KEEP_OPEN_TYPE = RequestKind.postMessage;
 /** The length field holds no more. */
 const MAX_BODY_BYTES = 0xffff;
 
-export interface SingleFrameRequest {
+/** Why a single-frame request ended without a reply it could hand over. */
+export type NoReplyReason =
+  /** Its overall deadline passed, or nothing came for the silence allowed. */
+  | 'timeout'
+  /** The reply was whole but not JSON. */
+  | 'badReply'
+  /** It was sent as often as allowed, each time without a whole reply. */
+  | 'sendsUsed'
+  /** A later sending could not reach the server. */
+  | 'unreachable'
+  /** The reply grew past the bytes it may hold. */
+  | 'overflow';
+
+export interface SingleFrameRequest extends WaitBounds {
   host: string;
   /** The request kind, the `type` of the frame. */
   kind: number;
@@ -35,6 +50,14 @@ export interface SingleFrameRequest {
    * was closed; the exchange ends there.
    */
   retry?(): void;
+  /** Sends at most this many times; no limit when absent. */
+  maxSends?: number;
+  /**
+   * Runs once when the exchange ends without a reply to hand over: a bound ran out, the sends
+   * are used up, a later sending failed, the reply overflowed or was not JSON. Not after
+   * `cancel()`.
+   */
+  onNoReply?(reason: NoReplyReason): void;
 }
 
 export interface SingleFrameExchange {
@@ -47,50 +70,80 @@ export interface SingleFrameExchange {
 /**
  * Sends `request.body` as one frame on a connection of its own and resolves once it is written.
  * The reply is collected by timers and handed to `onReply`; when the reply stalls for more than
- * 5 s, the request is sent again on a new connection 5 s later, without limit. Rejects with the
- * platform's error when the connection cannot be opened (nothing is retried then) and with a
- * `RangeError` for a body longer than a frame can carry.
+ * 5 s, the request is sent again on a new connection 5 s later, up to `maxSends` times. A request
+ * whose reply is whole is never sent again. Rejects with an `UnreachableError` when the
+ * connection cannot be opened (nothing is retried then) and a `RequestTooLargeError` for a body
+ * longer than a frame can carry.
  */
 export async function sendSingleFrame(
   ctx: ClientContext,
   request: SingleFrameRequest,
 ): Promise<SingleFrameExchange> {
   const body = encodeUtf8(request.body);
-  if (body.length > MAX_BODY_BYTES) {
-    throw new RangeError(`request body of ${body.length} bytes does not fit in one frame`);
-  }
+  if (body.length > MAX_BODY_BYTES) throw new RequestTooLargeError(body.length);
   const exchange = new Exchange(ctx, request, body);
   await exchange.start();
   return exchange;
 }
 
+/** A request body longer than the frame's length field can say. */
+export class RequestTooLargeError extends NorvelaError {
+  constructor(bytes: number) {
+    super(ErrorCode.requestTooLarge, `request body of ${bytes} bytes does not fit in one frame`);
+  }
+}
+
 class Exchange implements SingleFrameExchange {
   attempts = 0;
-  cancelled = false;
+  /** Cancelled, completed or given up: nothing is sent any more. */
+  over = false;
   private current: Attempt | null = null;
   private retryTimer: TimerHandle | null = null;
+  private readonly bounds: BoundedWait<NoReplyReason | null>;
 
   constructor(
     readonly ctx: ClientContext,
     readonly request: SingleFrameRequest,
     readonly body: Uint8Array,
-  ) {}
+  ) {
+    this.bounds = new BoundedWait<NoReplyReason | null>(ctx.platform.clock, request, (end) =>
+      end.kind === 'aborted' ? null : 'timeout',
+    );
+    void this.bounds.ended.then((reason) => this.stop(reason));
+  }
 
   async start(): Promise<void> {
+    if (this.over) return;
     // A fresh request object and bean each time: nothing of a failed attempt carries over.
     const attempt = new Attempt(this);
     this.current = attempt;
     this.attempts++;
+    this.touch();
     await attempt.send();
   }
 
+  /** A chunk came or the request went out: the silence counts from now. */
+  touch(): void {
+    this.bounds.touch();
+  }
+
+  /** A whole reply came: it is never sent again. */
+  completed(): void {
+    this.stop(null);
+  }
+
   retryLater(): void {
-    if (this.cancelled) return;
+    if (this.over) return;
+    if (this.request.maxSends !== undefined && this.attempts >= this.request.maxSends) {
+      this.giveUp('sendsUsed');
+      return;
+    }
     const clock = this.ctx.platform.clock;
     this.retryTimer = clock.setTimeout(() => {
       this.retryTimer = null;
-      if (this.cancelled) return;
+      if (this.over) return;
       if (this.request.retry) {
+        this.stop(null);
         try {
           this.request.retry();
         } catch (error) {
@@ -98,17 +151,35 @@ class Exchange implements SingleFrameExchange {
         }
         return;
       }
-      this.start().catch((error: unknown) =>
-        this.ctx.log.error('Single-frame request not sent again: ', error),
-      );
+      this.start().catch((error: unknown) => {
+        this.ctx.log.error('Single-frame request not sent again: ', error);
+        this.giveUp('unreachable');
+      });
     }, RETRY_DELAY_MS);
   }
 
-  cancel(): void {
-    this.cancelled = true;
+  giveUp(reason: NoReplyReason): void {
+    this.stop(reason);
+  }
+
+  /** Bound, so a caller can hand it on as it is. */
+  readonly cancel = (): void => this.stop(null);
+
+  /** Ends the exchange; a reason tells the caller that no reply will come. */
+  private stop(reason: NoReplyReason | null): void {
+    if (this.over) return;
+    this.over = true;
+    this.bounds.end(null);
     if (this.retryTimer !== null) this.ctx.platform.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.current?.end();
+    if (reason === null || !this.request.onNoReply) return;
+    this.ctx.log.warn(`Single-frame request of kind ${this.request.kind} got no reply (${reason})`);
+    try {
+      this.request.onNoReply(reason);
+    } catch (error) {
+      this.ctx.log.error('Single-frame no-reply callback failed: ', error);
+    }
   }
 }
 
@@ -118,7 +189,9 @@ type PassStep = 0 | 1 | 'again' | 'wait';
 /** One sending of the request: its connection, its bean and its timers. */
 class Attempt {
   readonly bean = new ByteDataBean();
-  private connection: TcpConnection | null = null;
+  private link: ExchangeLink | null = null;
+  /** Ends the connection, open or still opening. */
+  private readonly abort = new AbortController();
   private readonly timers = new Set<TimerHandle>();
   /** Completed, failed or cancelled: later timers and chunks do nothing. */
   private over = false;
@@ -129,14 +202,9 @@ class Attempt {
     return this.exchange.ctx;
   }
 
+  /** Resolves once the frame is written; rejects when the server cannot be reached. */
   async send(): Promise<void> {
     const { request, body } = this.exchange;
-    const connection = await this.ctx.platform.tcp.connect(request.host, this.ctx.ports.serverTcpPort);
-    if (this.exchange.cancelled) {
-      connection.close();
-      return;
-    }
-    this.connection = connection;
     const header = TcpHeader.of({
       length: body.length,
       type: request.kind,
@@ -145,8 +213,32 @@ class Attempt {
       count: 1,
       fileSize: body.length,
     });
-    connection.onData((chunk) => this.guarded(() => this.onChunk(chunk)));
-    connection.write(buildTcpFrame(header, body));
+    let written: () => void = () => {};
+    const sent = new Promise<null>((resolve) => (written = () => resolve(null)));
+    const ended = runExchange(this.ctx, {
+      host: request.host,
+      what: 'Reply',
+      signal: this.abort.signal,
+      maxHeldBytes: this.ctx.limits.maxReplyBytes,
+      held: () => this.bean.rawData.length + this.bean.payload.length,
+      send: (link) => {
+        this.link = link;
+        link.write(buildTcpFrame(header, body));
+        written();
+      },
+      onChunk: (chunk) => {
+        this.guarded(() => this.onChunk(chunk));
+        return 'more';
+      },
+    });
+    // The passes go on after the server closes: what it sent before may still be whole.
+    void ended.then((end) => {
+      if (end.kind !== 'overflow' || this.over) return;
+      this.end();
+      this.exchange.giveUp('overflow');
+    });
+    const early = await Promise.race([sent, ended]);
+    if (early?.kind === 'error') throw early.error;
   }
 
   /** Closes the connection and drops every timer of this attempt. */
@@ -154,18 +246,14 @@ class Attempt {
     this.over = true;
     for (const handle of this.timers) this.ctx.platform.clock.clearTimeout(handle);
     this.timers.clear();
-    this.connection?.close();
+    this.abort.abort();
   }
 
   private onChunk(chunk: Uint8Array): void {
     if (this.over) return;
+    this.exchange.touch();
     this.bean.lastReceiveTime = this.ctx.platform.clock.now();
     this.bean.setLen(chunk.length);
-    if (this.bean.receivedLength > this.ctx.limits.maxReplyBytes) {
-      this.ctx.log.warn(`Reply passed ${this.ctx.limits.maxReplyBytes} bytes; connection dropped`);
-      this.end();
-      return;
-    }
     this.bean.addAllData(chunk);
     this.later(RECEIVE_DELAY_MS, () => this.delTotalData());
   }
@@ -197,19 +285,24 @@ class Attempt {
       this.retry();
       return false;
     }
-    const bean = this.bean;
-    bean.isResolving = false;
-    const header = bean.header;
-    if (
-      bean.rawData.length === 0 &&
-      header !== null &&
-      header.count === header.totalCount &&
-      bean.payload.length === header.fileSize
-    ) {
+    this.bean.isResolving = false;
+    if (this.lastFrameTaken()) {
       this.complete();
       return false;
     }
     return true;
+  }
+
+  /**
+   * The message is whole once its last frame (count = totalCount) has been taken with all of
+   * its payload, whatever bytes follow it: stray bytes after a whole reply must not make a
+   * request that succeeded look stalled and go out again.
+   */
+  private lastFrameTaken(): boolean {
+    const header = this.bean.header;
+    return (
+      header !== null && header.count === header.totalCount && this.bean.payload.length === header.fileSize
+    );
   }
 
   /** Runs passes back to back (a loop, not recursion: a reply may hold many frames). */
@@ -260,7 +353,9 @@ class Attempt {
       }
       bean.header = header;
       this.consume(header, frameSize);
-      if (bean.rawData.length !== 0 || bean.payload.length !== header.fileSize) return 'again';
+      if (!this.lastFrameTaken() && (bean.rawData.length !== 0 || bean.payload.length !== header.fileSize)) {
+        return 'again';
+      }
       log.debug('1');
       return 0;
     }
@@ -278,7 +373,7 @@ class Attempt {
       return 'again';
     }
     this.consume(header, frameSize);
-    if (bean.payload.length !== 0 || header.fileSize !== 0) return 'again';
+    if (!this.lastFrameTaken() && (bean.payload.length !== 0 || header.fileSize !== 0)) return 'again';
     log.debug('2');
     return 0;
   }
@@ -289,7 +384,8 @@ class Attempt {
     const from = header.type === RequestKind.fileData ? FILE_DATA_PAYLOAD_OFFSET : HEADER_SIZE;
     if (frameSize > from) bean.appendPayload(bean.rawData.subarray(from, frameSize));
     bean.dropRawData(frameSize);
-    if (header.count === header.totalCount && header.type !== KEEP_OPEN_TYPE) this.connection?.close();
+    if (header.count === header.totalCount && header.type !== KEEP_OPEN_TYPE)
+      this.link?.end({ kind: 'done' });
   }
 
   private complete(): void {
@@ -300,8 +396,10 @@ class Attempt {
       json = JSON.parse(decodeUtf8(payload));
     } catch (error) {
       this.ctx.log.error('Single-frame reply is not JSON: ', error);
+      this.exchange.giveUp('badReply');
       return;
     }
+    this.exchange.completed();
     this.exchange.request.onReply(json);
   }
 

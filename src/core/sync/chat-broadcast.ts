@@ -107,6 +107,9 @@ export class ChatBroadcast {
       address,
       RequestKind.chatList,
       JSON.stringify({ socketUUID: from }),
+      {
+        maxReplyBytes: ctx.limits.maxListBytes,
+      },
     );
     ctx.log.debug(`Chart json : ${reply}`);
     const received = CpDb.initByJson(ctx, reply, uuid);

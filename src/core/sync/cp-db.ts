@@ -1,16 +1,15 @@
 import type { ClientContext } from '../app/context.ts';
 import { ReadFile, SaveFile, Utils, isServerFolderName, moveAsideCorrupt } from '../app/storage.ts';
 import { isJsonObject } from '../util/json-read.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 import { CpItem, CpItemLike, isTextItem } from './cp-item.ts';
 import { type ItemFileFields, ItemFiles } from './item-files.ts';
 import type { ItemList, StoredList } from './list-types.ts';
 
 /** Raised when a stored or received list is not a JSON array of objects. */
-export class ListFormatError extends Error {
-  readonly code = 'NORVELA_LIST_FORMAT';
+export class ListFormatError extends NorvelaError {
   constructor(message: string) {
-    super(message);
-    this.name = 'ListFormatError';
+    super(ErrorCode.listFormat, message);
   }
 }
 

@@ -131,6 +131,29 @@ describe('downloadFile', () => {
     expect(ctx.globalParams.integrityDb.has(SERVER, UUID)).toBe(false);
   });
 
+  it.each([
+    ['a text "code"', '{"code":"0"}'],
+    ['a fractional "code"', '{"code":1.5}'],
+    ['no "code"', '{"message":"busy"}'],
+    ['no JSON at all', 'busy'],
+  ])(
+    'skips a status frame with %s, and takes the data frames after it in the same chunk',
+    async (_what, text) => {
+      const call = downloadFile(ctx, image(), SERVER, '10.0.0.9');
+      const connection = await written(first, 1);
+      const body = new TextEncoder().encode(text);
+      const status = DataPacket.build(
+        { type: 5, count: 1, totalCount: 1, fileSize: body.length },
+        body,
+      ).toBytes();
+      connection.push(joinBytes([status, dataFrames(1, 8)]));
+      await written(first, 2);
+      connection.push(dataFrames(9, 16));
+      expect(await call).toBe(999);
+      expect(record()).toEqual([0xff, 0xff]);
+    },
+  );
+
   it('runs one call per item: a second call while the first runs returns 1', async () => {
     const call = downloadFile(ctx, image(), SERVER, '10.0.0.9');
     expect(await downloadFile(ctx, image(), SERVER, '10.0.0.9')).toBe(1);

@@ -1,8 +1,8 @@
 import type { ClientContext } from '../app/context.ts';
-import { DataBuffer } from '../protocol/data-buffer.ts';
+import { type ExchangeEnd, type Step, runExchange } from '../protocol/exchange.ts';
 import { type DataPacket, TcpHeader, buildTcpFrame, decodeUtf8, encodeUtf8 } from '../protocol/frame.ts';
 import { RequestKind, STATUS_FRAME_TYPE } from '../protocol/request-kinds.ts';
-import type { TcpConnection } from '../../platform/tcp.ts';
+import { UnreachableError } from '../util/errors.ts';
 import { type CpItem, type DownloadRequest, isTextItem, recordComplete, validFileSize } from './cp-item.ts';
 import { BundleWriter, ItemFiles } from './item-files.ts';
 import { isJsonObject, tryParseJson } from '../util/json-read.ts';
@@ -83,96 +83,26 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
     files.initPacketRecordFile();
     files.loadPacketRecord();
   }
-  let request = item.buildUpRequest();
-  if (!request) return DOWNLOAD_NO_STATUS;
+  const first = item.buildUpRequest();
+  if (!first) return DOWNLOAD_NO_STATUS;
 
-  ctx.log.debug(request.describe());
-  const connection = await ctx.platform.tcp.connect(ip, ctx.ports.serverTcpPort);
+  ctx.log.debug(first.describe());
   const writer = new BundleWriter(ctx, item, files);
-  const buffer = new DataBuffer();
-  const packets = files.packets();
-  let resultCode = DOWNLOAD_NO_STATUS;
-  let expected = request.packetNumEnd - request.packetNumStart + 1;
-  let received = 0;
-  let complete = false;
-  // Whether the current range set a packet that was missing.
-  let progressed = false;
-
-  let finish: () => void = () => {};
-  const ended = new Promise<void>((resolve) => (finish = resolve));
-  const deadline = ctx.platform.clock.setTimeout(() => finish(), DOWNLOAD_DEADLINE_MS);
-
-  const onPacket = (packet: DataPacket, conn: TcpConnection): boolean => {
-    if (packet.packetHeader.type === STATUS_FRAME_TYPE) {
-      const json = statusJson(packet);
-      ctx.log.info(`Json from server : ${json ?? ''}`);
-      const code = json === undefined ? undefined : statusCode(json);
-      if (code === undefined) return false; // unreadable status: ignore the rest of this chunk
-      resultCode = code;
-      if (code < 0) {
-        ctx.log.warn(`Encounter error while downloading file : ${json}`);
-        conn.close();
-        finish();
-        return false;
-      }
-      return true;
-    }
-    received++;
-    const had = hasPacket(item.packetRecord, packet.packetHeader.count);
-    if (writer.write(packet) && !had) progressed = true;
-    if (received === expected) {
-      request = item.buildUpRequest();
-      if (!request) {
-        ctx.log.info(`Item request finished, packets ${packets} ${item.packetRecord.length}`);
-        complete = true;
-        finish();
-        return false;
-      }
-      // A range answered with frames that fill nothing would be asked for again at once, and
-      // again, until the deadline: end the call and leave the item to the next retry.
-      if (!progressed) {
-        ctx.log.warn(`Download of ${item.uuid} made no progress; ending the call`);
-        finish();
-        return false;
-      }
-      conn.write(requestFrame(ctx, request));
-      expected = request.packetNumEnd - request.packetNumStart + 1;
-      received = 0;
-      progressed = false;
-    }
-    return true;
-  };
-
-  connection.onData((chunk) => {
-    try {
-      for (const packet of buffer.addAndResolve(chunk)) {
-        if (!onPacket(packet, connection)) break;
-      }
-    } catch (error) {
-      ctx.log.error('Download failed while writing: ', error);
-      finish();
-    }
-  });
-  // A server that closes the connection ends the call at once.
-  connection.onClose(() => finish());
-
+  let ranges: RangesResult;
   try {
-    connection.write(requestFrame(ctx, request));
-    ctx.log.info(`Start downloading file ${item.uuid}`);
-    await ended;
+    const next = () => item.buildUpRequest();
+    ranges = await fetchRanges(ctx, { ip, item, packets: files.packets(), first, next, writer });
+    if (ranges.end.kind === 'error' && ranges.end.error instanceof UnreachableError) throw ranges.end.error;
+    writer.flush();
+    // The data is on disk before the record that claims it.
+    files.persistPacketRecord();
   } finally {
-    ctx.platform.clock.clearTimeout(deadline);
-    connection.close();
-    try {
-      writer.flush();
-      // The data is on disk before the record that claims it.
-      files.persistPacketRecord();
-    } finally {
-      writer.close();
-    }
+    writer.close();
   }
+  if (ranges.end.kind === 'error') ctx.log.error('Download failed while writing: ', ranges.end.error);
 
-  if (complete || recordComplete(item.packetRecord, packets)) {
+  const packets = files.packets();
+  if (ranges.complete || recordComplete(item.packetRecord, packets)) {
     if (files.checkIntegrity()) {
       ctx.log.info('Check integrity passed ! ');
       ctx.globalParams.integrityDb.set(serverUuid, item.uuid ?? '', 1);
@@ -180,7 +110,89 @@ async function transfer(ctx: ClientContext, item: CpItem, serverUuid: string, ip
       ctx.log.warn('Check integrity not passed ! ');
     }
   }
-  return resultCode;
+  return ranges.resultCode;
+}
+
+interface RangesResult {
+  end: ExchangeEnd;
+  /** 999 when the server sent no status, else the last status "code". */
+  resultCode: number;
+  /** The last range was answered and no packet is missing any more. */
+  complete: boolean;
+}
+
+interface RangesInput {
+  ip: string;
+  item: CpItem;
+  /** The item's packet count. */
+  packets: number;
+  first: DownloadRequest;
+  /** The range to ask for after the last one, or null when none is missing. */
+  next: () => DownloadRequest | null;
+  writer: BundleWriter;
+}
+
+/**
+ * One connection asking for ranges of an item, one at a time: `first`, then whatever `next`
+ * gives once as many data frames have come as the range holds, until it gives none. Each data
+ * frame goes to `writer`, which sets its bit in the record.
+ */
+async function fetchRanges(ctx: ClientContext, input: RangesInput): Promise<RangesResult> {
+  const { ip, item, packets, first, next, writer } = input;
+  let resultCode = DOWNLOAD_NO_STATUS;
+  let complete = false;
+  let expected = first.packetNumEnd - first.packetNumStart + 1;
+  let received = 0;
+  // Whether the current range set a packet that was missing.
+  let progressed = false;
+
+  const onStatus = (packet: DataPacket): Step => {
+    const json = statusJson(packet);
+    ctx.log.info(`Json from server : ${json ?? ''}`);
+    const code = json === undefined ? undefined : statusCode(json);
+    // A status that cannot be read is skipped; the data frames after it still count.
+    if (code === undefined) return 'more';
+    resultCode = code;
+    if (code >= 0) return 'more';
+    ctx.log.warn(`Encounter error while downloading file : ${json}`);
+    return 'done';
+  };
+
+  const end = await runExchange(ctx, {
+    host: ip,
+    what: 'Download',
+    deadlineMs: DOWNLOAD_DEADLINE_MS,
+    maxHeldBytes: ctx.limits.maxReplyBytes,
+    send: (link) => {
+      link.write(requestFrame(ctx, first));
+      ctx.log.info(`Start downloading file ${item.uuid}`);
+    },
+    onPacket: (packet, link) => {
+      if (packet.packetHeader.type === STATUS_FRAME_TYPE) return onStatus(packet);
+      received++;
+      const had = hasPacket(item.packetRecord, packet.packetHeader.count);
+      if (writer.write(packet) && !had) progressed = true;
+      if (received !== expected) return 'more';
+      const request = next();
+      if (!request) {
+        ctx.log.info(`Item request finished, packets ${packets} ${item.packetRecord.length}`);
+        complete = true;
+        return 'done';
+      }
+      // A range answered with frames that fill nothing would be asked for again at once, and
+      // again, until the deadline: end the call and leave the item to the next retry.
+      if (!progressed) {
+        ctx.log.warn(`Download of ${item.uuid} made no progress; ending the call`);
+        return 'done';
+      }
+      link.write(requestFrame(ctx, request));
+      expected = request.packetNumEnd - request.packetNumStart + 1;
+      received = 0;
+      progressed = false;
+      return 'more';
+    },
+  });
+  return { end, resultCode, complete };
 }
 
 function hasPacket(record: Uint8Array, n: number): boolean {

@@ -19,6 +19,7 @@ import {
   validFileSize,
 } from './cp-item.ts';
 import type { DataPacket } from '../protocol/frame.ts';
+import { ErrorCode, NorvelaError } from '../util/errors.ts';
 
 export const BUNDLE_DAT = 'bundle.dat';
 export const BUNDLE_MP4 = 'bundle.mp4';
@@ -28,11 +29,9 @@ export const PACKET_RECORD = 'packet_record.dat';
 export type ItemFileFields = Pick<ItemFields, 'uuid' | 'fileType' | 'fileSize' | 'packetRecord'>;
 
 /** Refused when an id from outside cannot name a folder. */
-export class UnsafeIdError extends Error {
-  readonly code = 'NORVELA_UNSAFE_ID';
+export class UnsafeIdError extends NorvelaError {
   constructor(what: string, id: unknown) {
-    super(`${what} ${JSON.stringify(id)} is not a plain name`);
-    this.name = 'UnsafeIdError';
+    super(ErrorCode.unsafeId, `${what} ${JSON.stringify(id)} is not a plain name`);
   }
 }
 
@@ -43,7 +42,7 @@ export class UnsafeIdError extends Error {
 export function itemFolder(ctx: ClientContext, serverUuid: string, uuid: string | undefined): string {
   if (!isServerFolderName(serverUuid)) throw new UnsafeIdError('server uuid', serverUuid);
   if (!isItemFolderName(uuid)) throw new UnsafeIdError('item uuid', uuid);
-  if (ctx.globalPath === '') throw new Error('storage root not resolved');
+  if (ctx.globalPath === '') throw new NorvelaError(ErrorCode.noStorage, 'storage root not resolved');
   const serverFolder = Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid);
   return Utils.joinFolderSync(ctx, serverFolder, uuid);
 }

@@ -4,6 +4,7 @@ import { FakeClock, flushMicrotasks } from '../../../test/support/fake-clock.ts'
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { FakeConnector } from '../../../test/support/protocol-harness.ts';
 import { ClientContext } from '../app/context.ts';
+import { DataPacket, joinBytes } from '../protocol/frame.ts';
 import { CpItem } from './cp-item.ts';
 import { MessageService } from './message-service.ts';
 import { ServerInfo } from './server-records.ts';
@@ -77,7 +78,7 @@ describe('saveContentId', () => {
 
 describe('content list fetch', () => {
   async function connected() {
-    for (let i = 0; i < 20 && connector.connections.length === 0; i++) await flushMicrotasks();
+    for (let i = 0; i < 20 && !connector.connections[0]?.writes.length; i++) await flushMicrotasks();
     return connector.last;
   }
 
@@ -105,6 +106,29 @@ describe('content list fetch', () => {
     expect(logged('No packet received ! ')).toHaveLength(1);
     connection.close();
     await fetching;
+  });
+
+  it('drops a list of tiny frames once the payload it holds passes the list cap', async () => {
+    const limited = new ClientContext(
+      { ...client.platform, tcp: connector },
+      { limits: { maxListBytes: 1000 } },
+    );
+    limited.globalPath = client.root;
+    const fetching = new MessageService(limited, SERVER).fetchList();
+    const connection = await connected();
+    // Frames of one payload byte each, announced as a list of a million packets.
+    const tiny = DataPacket.build(
+      { type: 1, totalCount: 1_000_000, count: 1, fileSize: 1_000_000 },
+      Uint8Array.of(0x20),
+    );
+    const frames = (n: number) => joinBytes(Array.from({ length: n }, () => tiny.toBytes()));
+    connection.push(frames(1000));
+    // 25 000 bytes came, but 1000 are held: within the cap.
+    expect(connection.closed).toBe(false);
+    connection.push(frames(1));
+    expect(connection.closed).toBe(true);
+    expect(await fetching).toBe('');
+    expect(logged('Content list from 10.0.0.9 passed 1000 bytes; dropped')).toHaveLength(1);
   });
 
   it('clears the guard of a server that never answers at the 100 s bound, storing nothing', async () => {

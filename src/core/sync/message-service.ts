@@ -2,14 +2,15 @@ import type { ClientContext } from '../app/context.ts';
 import { ZORB_LOG } from '../app/log.ts';
 import { SaveFile, isItemFolderName } from '../app/storage.ts';
 import { ContentId, contentIdPath, readContentIds } from '../content/content-id.ts';
-import { DataBuffer } from '../protocol/data-buffer.ts';
-import { type DataPacket, PacketHeader } from '../protocol/frame.ts';
-import { resolvePacketJsonContent } from '../protocol/json-request.ts';
+import { runExchange } from '../protocol/exchange.ts';
+import { PacketHeader } from '../protocol/frame.ts';
+import { PacketizedReply } from '../protocol/packetized-reply.ts';
 import { RequestKind } from '../protocol/request-kinds.ts';
 import { CpDb, checkItemIntegrity } from './cp-db.ts';
 import { type CpItem, isTextItem } from './cp-item.ts';
 import { downloadFile } from './download.ts';
 import type { ServerInfo } from './server-records.ts';
+import { UnreachableError } from '../util/errors.ts';
 
 /** Bound of the content-list wait: 1000 waits of 100 ms. */
 export const LIST_FETCH_DEADLINE_MS = 100_000;
@@ -40,59 +41,52 @@ export class MessageService {
     const { ip } = this.serverInfo;
     this.port = ctx.ports.serverTcpPort;
     ctx.log.info(`Connect to server : ${ip}:${this.port}`);
-    const connection = await ctx.platform.tcp.connect(ip, this.port);
-    const buffer = new DataBuffer();
-    const packets: DataPacket[] = [];
-    let reply = '';
-    let finish: () => void = () => {};
-    const ended = new Promise<void>((resolve) => (finish = resolve));
-    const deadline = ctx.platform.clock.setTimeout(() => finish(), LIST_FETCH_DEADLINE_MS);
-    let receivedBytes = 0;
-
-    connection.onData((chunk) => {
-      receivedBytes += chunk.length;
-      if (receivedBytes > ctx.limits.maxReplyBytes) {
-        ctx.log.warn(`Content list from ${ip} passed ${ctx.limits.maxReplyBytes} bytes; dropped`);
-        finish();
-        return;
-      }
-      try {
-        const got = buffer.addAndResolve(chunk);
-        if (got.length === 0) ctx.log.debug('Packet resolver not found no packet!');
-        for (const packet of got) ctx.log.debug(`Packet length ==> ${packet.packetHeader.length}`);
-        packets.push(...got);
-        const text = resolvePacketJsonContent(packets, ctx.log);
-        if (text !== '') {
-          reply = text;
-          ctx.log.debug(`Cp JSON received with length ${text.length} : ${text}`);
-          connection.close();
-          finish();
-        }
-      } catch (error) {
-        ctx.log.error('Content list reply unreadable: ', error);
-        finish();
-      }
+    const request = PacketHeader.of({
+      length: 0,
+      type: RequestKind.contentList,
+      oeder: ctx.packetSerial,
+      totalCount: 1,
+      count: 0,
+      fileSize: 0,
     });
-    connection.onClose(() => finish());
-
-    try {
-      const header = PacketHeader.of({
-        length: 0,
-        type: RequestKind.contentList,
-        oeder: ctx.packetSerial,
-        totalCount: 1,
-        count: 0,
-        fileSize: 0,
-      });
-      connection.write(header.toBinaryList());
-      ctx.nextPacketSerial();
-      await ended;
-    } finally {
-      ctx.platform.clock.clearTimeout(deadline);
-      connection.close();
+    const reply = new PacketizedReply();
+    const end = await runExchange(ctx, {
+      host: ip,
+      port: this.port,
+      what: 'Content list',
+      deadlineMs: LIST_FETCH_DEADLINE_MS,
+      maxHeldBytes: ctx.limits.maxListBytes,
+      held: () => reply.held,
+      send: (link) => {
+        link.write(request.toBinaryList());
+        ctx.nextPacketSerial();
+      },
+      onPacket: (packet) => {
+        ctx.log.debug(`Packet length ==> ${packet.packetHeader.length}`);
+        return reply.add(packet) === 'partial' ? 'more' : 'done';
+      },
+      afterChunk: (packets) => {
+        if (packets === 0) ctx.log.debug('Packet resolver not found no packet!');
+        ctx.log.debug(reply.count === 0 ? 'No packet received ! ' : 'Not all packet received ! ');
+      },
+    });
+    if (end.kind === 'error') {
+      // A server that cannot be reached ends the pass with an error, as before.
+      if (end.error instanceof UnreachableError) throw end.error;
+      ctx.log.error('Content list reply unreadable: ', end.error);
+      return '';
     }
-    if (reply !== '') ctx.log.debug(`Cp Json fetched ! ${reply}`, ZORB_LOG);
-    return reply;
+    if (end.kind !== 'done' || !reply.whole) return '';
+    let text: string;
+    try {
+      text = reply.text();
+    } catch (error) {
+      ctx.log.error('Content list reply unreadable: ', error);
+      return '';
+    }
+    ctx.log.debug(`Cp JSON received with length ${text.length} : ${text}`);
+    ctx.log.debug(`Cp Json fetched ! ${text}`, ZORB_LOG);
+    return text;
   }
 
   /** Stores the new list and downloads, one after another, the files it lacks. */

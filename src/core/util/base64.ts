@@ -1,4 +1,5 @@
 /** Standard base64 (RFC 4648 alphabet, "=" padding) over bytes, without any host codec. */
+import { ErrorCode, NorvelaError } from './errors.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -9,11 +10,9 @@ const DECODE = (() => {
 })();
 
 /** Raised for text that is not padded standard base64. */
-export class Base64FormatError extends Error {
-  readonly code = 'NORVELA_BAD_BASE64';
+export class Base64FormatError extends NorvelaError {
   constructor(reason: string) {
-    super(`not valid base64: ${reason}`);
-    this.name = 'Base64FormatError';
+    super(ErrorCode.badBase64, `not valid base64: ${reason}`);
   }
 }
 

@@ -11,12 +11,10 @@ import { LoginPage } from '../screens/login/LoginPage.tsx';
 import { RegisterPage } from '../screens/login/RegisterPage.tsx';
 import { StorageTimePage } from '../screens/mine/StorageTimePage.tsx';
 import { BottomBar } from '../screens/shell/BottomBar.tsx';
+import type { RouteName } from './route-names.ts';
 
-/**
- * The named routes. A route's arguments travel in the query of the hash address
- * (`#/messageDetails?type=msg&serverUuid=...&uuid=...`), so reloading and the back button work.
- */
-export const ROUTES: Record<string, () => ReactElement> = {
+/** The screen of each named route; any other address shows the not-found page. */
+export const ROUTES: Record<RouteName, () => ReactElement> = {
   bottomBar: () => <BottomBar />,
   messageDetails: () => <MessageDetails />,
   messageReply: () => <MessageReply />,
@@ -30,11 +28,3 @@ export const ROUTES: Record<string, () => ReactElement> = {
   manageServer: () => <ManageServer />,
   testPage: () => <TestingPage />,
 };
-
-export type RouteName = keyof typeof ROUTES;
-
-/** The address of a named route with its arguments. */
-export function routePath(name: string, args: Record<string, string> = {}): string {
-  const query = new URLSearchParams(args).toString();
-  return query === '' ? `/${name}` : `/${name}?${query}`;
-}

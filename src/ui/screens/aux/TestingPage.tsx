@@ -1,10 +1,67 @@
-import { IonContent, IonPage } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useState } from 'react';
+import { errorText } from '../../app/errors.ts';
+import { useBridge, useText } from '../../bridge/hooks.ts';
 
-/** Not built yet. */
+/** A developer page (route "testPage"); nothing in the app leads to it. */
 export function TestingPage() {
+  const bridge = useBridge();
+  const t = useText();
+  const [busy, setBusy] = useState(false);
+  const [output, setOutput] = useState<string[]>([]);
+
+  const run = (work: () => Promise<string[]>) => async () => {
+    setBusy(true);
+    try {
+      setOutput(await work());
+    } catch (error) {
+      setOutput([errorText(error, t)]);
+    } finally {
+      setBusy(false);
+    }
+  };
+
   return (
     <IonPage>
-      <IonContent>TestingPage</IonContent>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/bottomBar" />
+          </IonButtons>
+          <IonTitle>Testing Page</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonButton
+          expand="block"
+          disabled={busy}
+          onClick={run(async () => {
+            const packets = await bridge.call('testing.uploadData', {});
+            return [`first: ${packets.first}`, `last: ${packets.last}`];
+          })}
+        >
+          Test Upload Data
+        </IonButton>
+        <IonButton
+          expand="block"
+          disabled={busy}
+          onClick={run(async () => [String(await bridge.call('testing.addFileMessage', {}))])}
+        >
+          Test Add File Message
+        </IonButton>
+        <pre className="testing-output" data-testid="testing-output">
+          {output.join('\n')}
+        </pre>
+      </IonContent>
     </IonPage>
   );
 }

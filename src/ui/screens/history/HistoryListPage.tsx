@@ -1,0 +1,6 @@
+import { IonContent } from '@ionic/react';
+
+/** A page of the home shell; it brings its own IonContent. Not built yet. */
+export function HistoryListPage() {
+  return <IonContent className="ion-padding">HistoryListPage</IonContent>;
+}
