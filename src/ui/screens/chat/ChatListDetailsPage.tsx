@@ -14,8 +14,8 @@ import {
 } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import type { ChatMessage } from '../../../core/app/bridge-protocol.ts';
+import { useRouteArgs } from '../../app/navigation.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { PhotoViewSimpleScreen } from '../../controls/PhotoViewer.tsx';
@@ -32,7 +32,7 @@ const COMPOSER_ID = 'chat-composer';
 
 /** One conversation of the chat, newest first, with a composer for a text or a picture. */
 export function ChatListDetailsPage() {
-  const contentId = new URLSearchParams(useLocation().search).get('contentId') ?? '';
+  const contentId = useRouteArgs('chatListDetailsPage').get('contentId') ?? '';
   const chat = useSnapshot('chat');
   const shell = useSnapshot('shell');
   const [viewing, setViewing] = useState<string | null>(null);

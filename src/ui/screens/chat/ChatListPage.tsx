@@ -1,7 +1,7 @@
-import { IonContent, useIonRouter } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 import type { ChatMessage } from '../../../core/app/bridge-protocol.ts';
-import { routePath } from '../../app/routes.tsx';
+import { useOpenRoute } from '../../app/navigation.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { chatSummary } from './summary.ts';
 import './chat.css';
@@ -10,11 +10,11 @@ import './chat.css';
 export function ChatListPage() {
   const t = useText();
   const chat = useSnapshot('chat');
-  const router = useIonRouter();
+  const openRoute = useOpenRoute();
   const bridge = useBridge();
   const [deleting, setDeleting] = useState<ReadonlySet<string>>(new Set());
 
-  const open = (contentId: string) => router.push(routePath('chatListDetailsPage', { contentId }));
+  const open = (contentId: string) => openRoute('chatListDetailsPage', { contentId });
 
   const remove = async (contentId: string, last: ChatMessage) => {
     setDeleting((d) => new Set(d).add(contentId));

@@ -13,8 +13,8 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import type { ContentIdSnapshot, PostPayload } from '../../../core/app/bridge-protocol.ts';
+import { useRouteArgs } from '../../app/navigation.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useConnectionState, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { ListItem } from '../../controls/ListItem.tsx';
@@ -30,12 +30,6 @@ type FileType = 'Text' | 'Image' | 'Video';
 
 const FILE_TYPES: FileType[] = ['Image', 'Text', 'Video'];
 
-/** Where a post starts: the board, the chat, a board item's details, or the stars screen. */
-function routeArgs(search: string): { type: string; contentId: string } {
-  const query = new URLSearchParams(search);
-  return { type: query.get('type') ?? 'msg', contentId: query.get('contentId') ?? '' };
-}
-
 /** A post for the board or the chat: text, picture or video under a content id. */
 export function MessageReply() {
   const t = useText();
@@ -48,7 +42,10 @@ export function MessageReply() {
   const [presentSheet] = useIonActionSheet();
   const [presentAlert] = useIonAlert();
 
-  const { type, contentId: routeContentId } = routeArgs(useLocation().search);
+  // Where a post starts: the board, the chat, a board item's details, or the stars screen.
+  const args = useRouteArgs('messageReply');
+  const type = args.get('type') ?? 'msg';
+  const routeContentId = args.get('contentId') ?? '';
   const fixedContentId = type === 'msgDetails' || type === 'star';
 
   const [fileType, setFileType] = useState<FileType>('Text');
