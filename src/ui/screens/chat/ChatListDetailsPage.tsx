@@ -122,7 +122,7 @@ function Composer({ contentId }: { contentId: string }) {
   const [textMode, setTextMode] = useState(false);
   const [text, setText] = useState('');
   const [pending, setPending] = useState(false);
-  const picture = usePickedFile('image', (key) => toast(t(key)), 'pick-chat-picture');
+  const picture = usePickedFile('image', (key) => toast(t(key)));
   const picked = textMode ? null : picture.picked;
 
   const send = async () => {

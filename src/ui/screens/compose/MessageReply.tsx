@@ -55,8 +55,8 @@ export function MessageReply() {
   const [serverContentIds, setServerContentIds] = useState<ContentIdSnapshot[] | null>(null);
   const [pending, setPending] = useState(false);
   const onPickFailure = (key: string) => toast(t(key));
-  const image = usePickedFile('image', onPickFailure, 'pick-image');
-  const video = usePickedFile('video', onPickFailure, 'pick-video');
+  const image = usePickedFile('image', onPickFailure);
+  const video = usePickedFile('video', onPickFailure);
   const compression = useCompressionDialog(progress);
 
   const contentId = routeContentId !== '' ? routeContentId : chosenContentId;
@@ -272,9 +272,7 @@ function PickedPreview(props: {
   return (
     <div className="compose-picked">
       {picked ? props.children(picked) : <p className="compose-no-data">{t('noData')}</p>}
-      {picked && picked.uploadId === null && (
-        <IonProgressBar value={picked.progress} data-testid="pick-progress" />
-      )}
+      {picked && picked.uploadId === null && <IonProgressBar value={picked.progress} />}
       <button type="button" className="compose-pick" onClick={props.onPick}>
         {props.label}
       </button>

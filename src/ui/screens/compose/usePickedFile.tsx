@@ -28,7 +28,6 @@ export interface PickedFileControl {
 export function usePickedFile(
   kind: PickedKind,
   onFailure: (key: 'unSuccess' | 'fileIsBig') => void,
-  testId?: string,
 ): PickedFileControl {
   const [picked, setPicked] = useState<Picked | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -96,7 +95,6 @@ export function usePickedFile(
       type="file"
       hidden
       accept={kind === 'image' ? 'image/*' : 'video/*'}
-      data-testid={testId}
       onChange={(event) => {
         const file = event.currentTarget.files?.[0];
         // Cleared so that picking the same file again is a change too.
