@@ -180,7 +180,7 @@ export function MessageReply() {
     }
     const told = outcome.accepted ? t('success') : outcome.message;
     // A video whose re-encode failed goes out as it is; the user hears of the failure all the same.
-    toast(compressFailed ? `Video compression failed — ${told}` : told);
+    toast(compressFailed ? `${t('msg.compressFailed')} ${told}` : told);
     if (!outcome.accepted) return;
     if (router.canGoBack()) router.goBack();
     else router.push('/bottomBar', 'root', 'replace');
