@@ -7,7 +7,8 @@ import { ActionError } from '../../bridge/client.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { roleOf } from '../mine/account.ts';
-import { PageFrame } from './PageFrame.tsx';
+import { PageFrame } from '../../controls/PageFrame.tsx';
+import './admin.css';
 
 /** The selected server's content ids; an "Admin" may add one, and anyone may ask to delete. */
 export function ContentIdListPage() {

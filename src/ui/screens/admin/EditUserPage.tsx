@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { useToast } from '../../app/useToast.ts';
 import { useSnapshot, useText } from '../../bridge/hooks.ts';
 import { shownName } from '../mine/account.ts';
-import { PageFrame, useCloseScreen } from './PageFrame.tsx';
+import { PageFrame, useCloseScreen } from '../../controls/PageFrame.tsx';
+import './admin.css';
 
 /**
  * The user name editor. There is no request that renames a user, so a name is never sent:

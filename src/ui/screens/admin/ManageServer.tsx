@@ -4,7 +4,8 @@ import { ActionError } from '../../bridge/client.ts';
 import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
-import { PageFrame, useCloseScreen } from './PageFrame.tsx';
+import { PageFrame, useCloseScreen } from '../../controls/PageFrame.tsx';
+import './admin.css';
 
 /** The selected server's two switches: posting allowed, and free choice of content ids. */
 export function ManageServer() {

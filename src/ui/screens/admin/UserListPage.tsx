@@ -14,7 +14,8 @@ import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { roleEntries, roleName } from '../mine/account.ts';
-import { PageFrame } from './PageFrame.tsx';
+import { PageFrame } from '../../controls/PageFrame.tsx';
+import './admin.css';
 
 /** The users of the selected server: roles changed and users deleted by an "Admin". */
 export function UserListPage() {

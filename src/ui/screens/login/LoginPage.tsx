@@ -9,7 +9,7 @@ import { useBridge, useText } from '../../bridge/hooks.ts';
 import back01 from '../../images/icon/back01.svg';
 import pwdIcon from '../../images/icon/pwd.svg';
 import user1Icon from '../../images/icon/user1.svg';
-import { useCloseScreen } from '../admin/PageFrame.tsx';
+import { useCloseScreen } from '../../controls/PageFrame.tsx';
 import { SignInField } from './SignInField.tsx';
 import './sign-in.css';
 

@@ -10,7 +10,7 @@ import back01 from '../../images/icon/back01.svg';
 import pwdIcon from '../../images/icon/pwd.svg';
 import userBarIcon from '../../images/icon/userBar.svg';
 import verifyCodeIcon from '../../images/icon/verifyCode.svg';
-import { useCloseScreen } from '../admin/PageFrame.tsx';
+import { useCloseScreen } from '../../controls/PageFrame.tsx';
 import { SignInField } from './SignInField.tsx';
 import './sign-in.css';
 

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
-import { PageFrame, useCloseScreen } from '../admin/PageFrame.tsx';
+import { PageFrame, useCloseScreen } from '../../controls/PageFrame.tsx';
 import { DEFAULT_LONG_TERM_DAYS, DEFAULT_SHORT_TERM_DAYS, parseRetentionDays } from './retentionDays.ts';
 import './mine.css';
 

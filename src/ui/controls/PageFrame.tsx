@@ -9,9 +9,9 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { useCallback, type ReactNode } from 'react';
-import { routePath } from '../../app/route-names.ts';
-import { unfocusOutsideFields } from '../../app/unfocus.ts';
-import './admin.css';
+import { routePath } from '../app/route-names.ts';
+import { unfocusOutsideFields } from '../app/unfocus.ts';
+import './page-frame.css';
 
 interface Props {
   title: string;
