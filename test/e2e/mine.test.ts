@@ -222,12 +222,22 @@ describe.skipIf(CHROMIUM_PATH === null)('me screen and retention settings', () =
       };
       await reset('1234', 'old-pass', '');
       await waitForToast(page, en('login.userEmpty'));
-      // What was typed is still there when the dialog opens again.
+      // What was typed is still there when the dialog opens again, after a cancel too.
       await button(page, en('mine.resetPassword')).click();
       expect(await openAlert(page).getByPlaceholder(en('mine.oldPwd')).inputValue()).toBe('old-pass');
+      await openAlert(page).getByPlaceholder(en('mine.newPwd')).fill('typed-then-cancelled');
       await openAlert(page)
         .getByRole('button', { name: en('cancel') })
         .click();
+      await openAlert(page).waitFor({ state: 'detached' });
+      await button(page, en('mine.resetPassword')).click();
+      expect(await openAlert(page).getByPlaceholder(en('mine.newPwd')).inputValue()).toBe(
+        'typed-then-cancelled',
+      );
+      await openAlert(page)
+        .getByRole('button', { name: en('cancel') })
+        .click();
+      await openAlert(page).waitFor({ state: 'detached' });
 
       await reset('1234', 'old-pass', 'old-pass');
       await waitForToast(page, en('mine.pwdRepat'));

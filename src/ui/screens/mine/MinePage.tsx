@@ -1,6 +1,7 @@
 import { IonButton, IonContent, useIonAlert } from '@ionic/react';
 import { useRef } from 'react';
 import { actionErrorText, refusalText } from '../../app/actionErrorText.ts';
+import { alertFieldTexts } from '../../app/alertFields.ts';
 import { useOpenRoute } from '../../app/navigation.ts';
 import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
@@ -62,13 +63,10 @@ export function MinePage() {
       }
     });
 
-  const keep = (values: unknown) => {
-    const v = (values ?? {}) as Partial<Record<keyof ResetFields, unknown>>;
-    reset.current = {
-      name: String(v.name ?? ''),
-      password: String(v.password ?? ''),
-      newPassword: String(v.newPassword ?? ''),
-    };
+  // However the dialog closes, what it holds is kept for the next opening.
+  const keep = (event: CustomEvent) => {
+    const [name = '', password = '', newPassword = ''] = alertFieldTexts(event);
+    reset.current = { name, password, newPassword };
   };
 
   const doReSetPwd = () =>
@@ -98,13 +96,17 @@ export function MinePage() {
           attributes: { autocomplete: 'new-password' },
         },
       ],
+      onWillDismiss: keep,
       buttons: [
-        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel', handler: keep },
+        { text: t('cancel'), role: 'cancel', cssClass: 'dialog-cancel' },
         {
           text: t('sure'),
-          handler: (values: unknown) => {
-            keep(values);
-            void doReSetPwdNext(reset.current);
+          handler: (values: Partial<ResetFields> | undefined) => {
+            void doReSetPwdNext({
+              name: values?.name ?? '',
+              password: values?.password ?? '',
+              newPassword: values?.newPassword ?? '',
+            });
           },
         },
       ],
