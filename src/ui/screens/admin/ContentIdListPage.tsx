@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { alertFieldTexts } from '../../app/alertFields.ts';
 import { ActionError } from '../../bridge/client.ts';
 import { useToast } from '../../app/useToast.ts';
-import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
+import { useBridge, useConnectionState, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { roleOf } from '../mine/account.ts';
 import { PageFrame } from '../../controls/PageFrame.tsx';
 import './admin.css';
@@ -30,12 +30,14 @@ export function ContentIdListPage() {
     }
   }, [bridge, t, toast]);
 
+  // Loaded once on opening, as soon as the engine is reachable (the screen may be the first one).
+  const connected = useConnectionState() === 'open';
   const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
+    if (!connected || started.current) return;
     started.current = true;
     void downloadList();
-  }, [downloadList]);
+  }, [connected, downloadList]);
 
   const handleAddContentId = async (contentId: string) => {
     if (adding.current) return;

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { BoardItem, ServerHistorySnapshot } from '../../../core/app/bridge-protocol.ts';
 import { useOpenRoute } from '../../app/navigation.ts';
 import { useToast } from '../../app/useToast.ts';
-import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
+import { useBridge, useConnectionState, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { StarLevelIcon } from '../stars/StarLevelIcon.tsx';
 import { itemTime, timestampToTime } from '../../format/time.ts';
 import { useNarrowScreen } from './useNarrowScreen.ts';
@@ -21,7 +21,10 @@ export function HistoryListPage() {
   // Set when this screen's retention pass has ended, whether it succeeded or not.
   const [passEnded, setPassEnded] = useState(false);
 
+  // The pass runs once the engine is reachable (the tab may be the first screen of the page).
+  const connected = useConnectionState() === 'open';
   useEffect(() => {
+    if (!connected) return;
     let live = true;
     bridge
       .call('history.open', {})
@@ -32,7 +35,7 @@ export function HistoryListPage() {
     return () => {
       live = false;
     };
-  }, [bridge]);
+  }, [bridge, connected]);
 
   const histories = history?.histories ?? [];
   const loading = !passEnded && histories.length > 0;

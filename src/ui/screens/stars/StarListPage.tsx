@@ -4,7 +4,7 @@ import type { StarSnapshot } from '../../../core/app/bridge-protocol.ts';
 import { useOpenRoute } from '../../app/navigation.ts';
 import { useSendCheck } from '../../app/send-rule.ts';
 import { useToast } from '../../app/useToast.ts';
-import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
+import { useBridge, useConnectionState, useSnapshot, useText } from '../../bridge/hooks.ts';
 import { findOverlap, KIND, LEVELS, UNLIKE, type Overlap, type StarKind } from './overlap.ts';
 import { StarLevelIcon } from './StarLevelIcon.tsx';
 import './stars.css';
@@ -32,9 +32,10 @@ export function StarListPage() {
   // One star write at a time: a choice made while one is under way is ignored.
   const writing = useRef(false);
 
+  const connected = useConnectionState() === 'open';
   useEffect(() => {
-    bridge.call('stars.reload', {}).catch(() => undefined);
-  }, [bridge]);
+    if (connected) bridge.call('stars.reload', {}).catch(() => undefined);
+  }, [bridge, connected]);
 
   const reload = () => bridge.call('stars.reload', {}).catch(() => null);
 
