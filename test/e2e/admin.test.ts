@@ -2,7 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kind } from '../../tools/lan-sim/sim-server.ts';
 import { en, withApp } from './support/app.ts';
-import { CHROMIUM_PATH, launchChromium, openAlert, waitForText, waitForToast } from './support/browser.ts';
+import {
+  CHROMIUM_PATH,
+  goToRoute,
+  launchChromium,
+  openAlert,
+  waitForText,
+  waitForToast,
+} from './support/browser.ts';
 import { button, openMe, topScreen, until, untilSelected } from './support/me.ts';
 
 const staff = [
@@ -181,6 +188,22 @@ describe.skipIf(CHROMIUM_PATH === null)('administration screens', () => {
       await button(page, en('server.subimt')).click();
       await waitForToast(page, en('noServer'));
       expect(sim.requestsOf(Kind.manageServer)).toHaveLength(0);
+    });
+  });
+
+  it('the user name editor shows the name, refuses an empty one and closes on a name without sending anything', async () => {
+    await withApp(browser, {}, async ({ page, record }) => {
+      await goToRoute(page, '#/editUserPage');
+      const field = topScreen(page).getByLabel(en('useredit.name'));
+      await until(async () => (await field.inputValue()) === 'quabUser', 'the shown name');
+      await field.fill('');
+      await button(page, en('setTime.subimt')).click();
+      await waitForToast(page, en('empty'));
+      const sentBefore = record.actions.length;
+      await field.fill('renamed');
+      await button(page, en('setTime.subimt')).click();
+      await page.waitForURL(/#\/bottomBar$/);
+      expect(record.actions.slice(sentBefore)).toEqual([]);
     });
   });
 });
