@@ -1,11 +1,13 @@
 import path from 'node:path';
 import { CHROMIUM_PATH, launchChromium } from '../../test/e2e/support/browser.ts';
 import { REPO_ROOT, ensureUiBuilt } from '../../src/node/ui-build.ts';
+import { accountScenes } from './account-scenes.ts';
+import { composeChatScenes } from './compose-chat-scenes.ts';
 import { homeScenes } from './home-scenes.ts';
 import { shootScene, type Scene } from './scene.ts';
 
 /** Every scene, by the area it shows; add the scenes of new screens here. */
-const SCENES: (() => Promise<Scene[]>)[] = [homeScenes];
+const SCENES: (() => Promise<Scene[]>)[] = [homeScenes, composeChatScenes, accountScenes];
 
 const dir = path.join(REPO_ROOT, 'screenshots');
 if (CHROMIUM_PATH === null) {

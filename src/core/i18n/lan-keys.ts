@@ -22,6 +22,7 @@ export const LAN_RECORDS = {
     'videoLoading',
     'sendingNotAllowed',
     'passwordNotMatch',
+    'compressFailed',
   ],
   star: [
     'title',

@@ -1,10 +1,78 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { actionErrorText, refusalText } from '../../app/actionErrorText.ts';
+import { useOpenRoute } from '../../app/navigation.ts';
+import { unfocusOutsideFields } from '../../app/unfocus.ts';
+import { useBusy } from '../../app/useBusy.ts';
+import { useToast } from '../../app/useToast.ts';
+import { useBridge, useText } from '../../bridge/hooks.ts';
+import back01 from '../../images/icon/back01.svg';
+import pwdIcon from '../../images/icon/pwd.svg';
+import user1Icon from '../../images/icon/user1.svg';
+import { useCloseScreen } from '../../controls/PageFrame.tsx';
+import { SignInField } from './SignInField.tsx';
+import './sign-in.css';
 
-/** Not built yet. */
+/** Sign-in with a user name and password at the selected server. */
 export function LoginPage() {
+  const t = useText();
+  const bridge = useBridge();
+  const open = useOpenRoute();
+  const close = useCloseScreen();
+  const toast = useToast();
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, run] = useBusy();
+
+  // The engine runs the checks in their order (it also resets the remembered entries first).
+  const doLogin = () =>
+    run(async () => {
+      try {
+        const reply = await bridge.call('user.signIn', { name, password });
+        if (reply.code !== 0) {
+          toast(refusalText(t, reply.message));
+          return;
+        }
+        open('bottomBar', {}, true);
+      } catch (error) {
+        toast(actionErrorText(t, error));
+      }
+    });
+
   return (
-    <IonPage>
-      <IonContent>LoginPage</IonContent>
+    <IonPage className="sign-in-page">
+      <IonContent fullscreen onClick={unfocusOutsideFields}>
+        <img className="sign-in-band" src={back01} alt="" />
+        <div className="sign-in-card">
+          <div className="sign-in-head">
+            <h1>{t('login.login')}</h1>
+            <IonButton fill="clear" className="sign-in-link" onClick={() => open('register')}>
+              {t('login.register')}
+            </IonButton>
+          </div>
+          <SignInField
+            name="name"
+            icon={user1Icon}
+            placeholder={t('login.userPlaceholder')}
+            value={name}
+            onChange={setName}
+          />
+          <SignInField
+            name="password"
+            icon={pwdIcon}
+            placeholder={t('login.pwdPlaceholder')}
+            value={password}
+            onChange={setPassword}
+            secret
+          />
+          <IonButton expand="block" className="sign-in-submit" disabled={busy} onClick={() => void doLogin()}>
+            {t('login.login')}
+          </IonButton>
+          <IonButton expand="block" className="sign-in-back" onClick={close}>
+            {t('reback')}
+          </IonButton>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }
