@@ -11,9 +11,10 @@ import { CpItem, CpItemLike } from '../src/core/sync/cp-item.ts';
 import { downloadFile } from '../src/core/sync/download.ts';
 import { MessageService } from '../src/core/sync/message-service.ts';
 import { ServerInfo } from '../src/core/sync/server-records.ts';
-import { FakeClock, flushMicrotasks } from './support/fake-clock.ts';
+import { FakeClock } from './support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from './support/node-client.ts';
 import { type FakeConnection, FakeConnector } from './support/protocol-harness.ts';
+import { until } from './support/wait.ts';
 
 // The frames below are written out by hand from the frame layout: "LE", length (2 bytes),
 // type (2), oeder (4), totalCount (4), count (4), fileSize (4), "LE", all little-endian, then
@@ -60,12 +61,8 @@ async function rig(): Promise<Rig> {
 
 /** Waits (bounded) until the client has written `n` frames on its last connection. */
 async function writes(tcp: FakeConnector, n: number): Promise<FakeConnection> {
-  for (let i = 0; i < 50; i++) {
-    const last = tcp.connections.at(-1);
-    if (last && last.writes.length >= n) return last;
-    await flushMicrotasks();
-  }
-  throw new Error(`fewer than ${n} writes`);
+  await until(() => (tcp.connections.at(-1)?.writes.length ?? 0) >= n, `${n} writes`);
+  return tcp.connections.at(-1)!;
 }
 
 function textPost(fields: Record<string, unknown>): CpItemLike {

@@ -261,6 +261,16 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  createFolder(filePath: string): Promise<boolean> {
+    return new Promise((resolve, reject) =>
+      fs.mkdir(withoutTrailingSlash(filePath), (error) => {
+        if (!error) resolve(true);
+        else if (isCode(error, 'EEXIST')) resolve(false);
+        else reject(error);
+      }),
+    );
+  }
+
   listSync(filePath: string): string[] {
     return fs.readdirSync(filePath).filter((name) => !isAtomicTempName(name));
   }

@@ -49,6 +49,8 @@ export interface FileSystem {
   /** Creates one folder; its parent must exist. An existing folder is not an error. */
   mkdirSync(path: string): void;
   mkdir(path: string): Promise<void>;
+  /** Creates one folder (its parent must exist); true when made, false when something is there already. */
+  createFolder(path: string): Promise<boolean>;
   listSync(path: string): string[];
   list(path: string): Promise<string[]>;
   moveSync(from: string, to: string): void;

@@ -53,6 +53,12 @@ export function describeFileSystemContract(name: string, makeFixture: () => File
       fs.mkdirSync(`${root}/d`);
       fs.writeFileSync(`${root}/f`, 'x');
       expect(fs.entrySync(`${root}/f`)).toEqual({ kind: 'file', size: 1 });
+      expect([await fs.createFolder(`${root}/e/`), await fs.createFolder(`${root}/e`)]).toEqual([
+        true,
+        false,
+      ]);
+      expect(await fs.createFolder(`${root}/f`)).toBe(false);
+      await expect(fs.createFolder(`${root}/none/e`)).rejects.toThrow();
       expect(fs.entrySync(`${root}/d/`)?.kind).toBe('directory');
       expect(fs.entrySync(`${root}/none`)).toBeNull();
       expect(fs.entrySync(`${root}/f/under`)).toBeNull();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../../test/support/fake-clock.ts';
 import { type NodeClient, makeNodeClient } from '../../../test/support/node-client.ts';
 import { type FakeConnection, FakeConnector } from '../../../test/support/protocol-harness.ts';
+import { until } from '../../../test/support/wait.ts';
 import { makeItemUuid } from '../../../tools/lan-sim/item-uuid.ts';
 import { ClientContext } from '../app/context.ts';
 import { DataPacket, PacketHeader, joinBytes } from '../protocol/frame.ts';
@@ -70,16 +71,13 @@ function requests(connection: FakeConnection) {
   });
 }
 
+/** Waits (bounded) until the connection has `writes` requests: a call makes its folder first. */
 async function written(
   connection: () => FakeConnection | undefined,
   writes: number,
 ): Promise<FakeConnection> {
-  for (let i = 0; i < 50; i++) {
-    const c = connection();
-    if (c && c.writes.length >= writes) return c;
-    await flushMicrotasks();
-  }
-  throw new Error(`no ${writes} request(s) written`);
+  await until(() => (connection()?.writes.length ?? 0) >= writes, `${writes} request(s) written`);
+  return connection()!;
 }
 
 const first = () => connector.connections[0];
@@ -128,8 +126,8 @@ describe('downloadFile', () => {
       'Encounter error while downloading file : {"code":-3}',
     ]);
     expect(connection.closed).toBe(true);
-    // No data came: no folder, no file, no record is made for it.
-    expect(fs.existsSync(`${client.root}${SERVER}`)).toBe(false);
+    // No data came: no folder, no file, no record is left for it.
+    expect(fs.existsSync(folder())).toBe(false);
     expect(ctx.globalParams.integrityDb.has(SERVER, UUID)).toBe(false);
   });
 
@@ -305,8 +303,7 @@ describe('an item of more than 256 packets', () => {
       return { frames: [], silent: true };
     });
     // The other three finish all other groups; the silent one ends 10 s after its request.
-    for (let i = 0; i < 200 && connector.connections.filter((c) => c.closed).length < 3; i++)
-      await flushMicrotasks();
+    await until(() => connector.connections.filter((c) => c.closed).length === 3, 'three done');
     await clock.advance(10_000);
     await serving;
     expect(await call).toBe(999);

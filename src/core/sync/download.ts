@@ -95,13 +95,14 @@ async function transfer(
     return DOWNLOAD_NO_STATUS;
   }
   const files = new ItemFiles(ctx, item, serverUuid);
-  const staleRecord = files.loadForDownload();
+  const staleRecord = await files.loadForDownload();
   const packets = files.packets();
   const picker = new RangePicker(item.packetRecord, packets);
   const missing = picker.missing();
   if (missing === 0) {
     // Whole already (filled by an earlier call): confirmed here, no connection needed.
     if (packets > 0) passedCheck(ctx, files, item, serverUuid);
+    await files.removeUnusedFolder();
     return DOWNLOAD_NO_STATUS;
   }
 
@@ -141,6 +142,8 @@ async function transfer(
     }
   } finally {
     call.file.close();
+    // Nothing came: nothing is left behind, not even the folder made for it.
+    if (!call.file.wrote) await files.removeUnusedFolder();
   }
   for (const end of ends) {
     if (end.kind === 'error' && !(end.error instanceof UnreachableError))

@@ -118,7 +118,7 @@ async function writerOf(
   image: CpItem,
 ): Promise<{ files: ItemFiles; file: BundleFile; writer: BundleWriter }> {
   const files = new ItemFiles(client.ctx, image, SERVER);
-  files.loadForDownload();
+  await files.loadForDownload();
   const file = new BundleFile(client.ctx, image, files);
   return { files, file, writer: new BundleWriter(client.ctx, image, file, files.packets()) };
 }
@@ -189,7 +189,7 @@ describe('packet writes', () => {
     await writer.finish();
     file.close();
     expect(Array.from(image.packetRecord)).toEqual([0]);
-    // Nothing taken, nothing written: not even the item's folder.
-    expect(fs.existsSync(folder())).toBe(false);
+    // Nothing taken, nothing written.
+    expect(fs.existsSync(`${folder()}bundle.dat`)).toBe(false);
   });
 });

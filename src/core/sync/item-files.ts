@@ -13,7 +13,7 @@ import {
   validFileSize,
 } from './cp-item.ts';
 import type { DataPacket } from '../protocol/frame.ts';
-import type { FileEntry, WritableFile } from '../../platform/file-system.ts';
+import type { WritableFile } from '../../platform/file-system.ts';
 import { ErrorCode, NorvelaError } from '../util/errors.ts';
 
 export const BUNDLE_DAT = 'bundle.dat';
@@ -53,8 +53,6 @@ function itemFolderOf(ctx: ClientContext, serverUuid: string, uuid: string | und
 export class ItemFiles {
   readonly folder: string;
   private ensured = false;
-  /** The item folder as the last look found it. */
-  private folderKind: FileEntry['kind'] | 'none' | 'unknown' = 'unknown';
   /** This object made the item folder: it is empty but for what it writes, and holds no link. */
   private madeFolder = false;
 
@@ -87,38 +85,39 @@ export class ItemFiles {
    */
   ensureFolder(): void {
     if (this.ensured) return;
-    if (this.serverFolderReady()) {
-      setAsideSymlink(this.ctx, this.folder);
-      this.ctx.platform.fs.mkdirSync(this.folder);
-    } else {
-      makeItemFolder(this.ctx, this.serverUuid, this.item.uuid!);
-    }
+    makeItemFolder(this.ctx, this.serverUuid, this.item.uuid!);
     this.ensured = true;
   }
 
   /**
-   * `ensureFolder` without blocking while the item folder is made: making one costs a disk
-   * update, and waits while other items of the server are being created beside it.
+   * Makes the item folder for a download, without blocking while it is made: making one costs a
+   * disk update and waits while other items of the server are being made beside it. A folder
+   * that was already there is looked into instead (a link in its place is set aside first).
    */
-  async ensureFolderAsync(): Promise<void> {
-    if (this.ensured) return;
-    if (this.folderKind === 'directory') {
-      // Looked at when the download began: a folder, not a link.
-    } else if (this.folderKind === 'none' && this.serverFolderReady()) {
-      await this.ctx.platform.fs.mkdir(this.folder);
-      this.madeFolder = true;
-    } else if (this.serverFolderReady()) {
-      setAsideSymlink(this.ctx, this.folder);
-      await this.ctx.platform.fs.mkdir(this.folder);
-    } else {
-      makeItemFolder(this.ctx, this.serverUuid, this.item.uuid!);
-    }
+  private async prepareFolder(): Promise<void> {
+    const fs = this.ctx.platform.fs;
+    const serverFolder = `${this.ctx.globalPath}${this.serverUuid}`;
     this.ensured = true;
+    if (fs.entrySync(serverFolder)?.kind !== 'directory') {
+      Utils.joinFolderSync(this.ctx, this.ctx.globalPath, this.serverUuid);
+    }
+    if (await fs.createFolder(this.folder)) {
+      this.madeFolder = true;
+    } else if (fs.entrySync(this.folder)?.kind !== 'directory') {
+      setAsideSymlink(this.ctx, this.folder);
+      fs.mkdirSync(this.folder);
+    }
   }
 
-  /** The usual case: the server folder is there, a folder and not a link to one. */
-  private serverFolderReady(): boolean {
-    return this.ctx.platform.fs.entrySync(`${this.ctx.globalPath}${this.serverUuid}`)?.kind === 'directory';
+  /** Removes the item folder this object made, when it is still empty. Never throws. */
+  async removeUnusedFolder(): Promise<void> {
+    if (!this.madeFolder) return;
+    const fs = this.ctx.platform.fs;
+    try {
+      if (fs.listSync(this.folder).length === 0) await fs.remove(this.folder);
+    } catch (error) {
+      this.ctx.log.warn(`Empty item folder ${this.folder} left: ${String(error)}`);
+    }
   }
 
   /** Whether the item's file is here: "bundle.dat", or "bundle.mp4" for a video. */
@@ -148,16 +147,17 @@ export class ItemFiles {
   /**
    * Loads the record a download starts from into the item: the file's, or all zero when there is
    * none, it has another length or is a link, or the item's file is gone (the record would claim
-   * data that is not there). Nothing is written; an item without a folder costs one look. True
-   * when a record file is there that must be written again even if nothing comes.
+   * data that is not there). The item folder is made here (see `removeUnusedFolder`): for a new
+   * item, making it is the one disk call needed to know there is nothing to read. True when a
+   * record file is there that must be written again even if nothing comes.
    */
-  loadForDownload(): boolean {
+  async loadForDownload(): Promise<boolean> {
     const fs = this.ctx.platform.fs;
     const length = calPacketRecordFileLength(this.packets());
-    this.folderKind = fs.entrySync(this.folder)?.kind ?? 'none';
+    await this.prepareFolder();
     let usable = false;
     let stale = false;
-    if (this.folderKind === 'directory') {
+    if (!this.madeFolder) {
       const record = fs.entrySync(this.recordPath);
       const hasFile =
         fs.entrySync(this.bundlePath)?.kind === 'file' ||
@@ -180,7 +180,7 @@ export class ItemFiles {
    */
   persistPacketRecord(): Promise<void> {
     const write = async () => {
-      await this.ensureFolderAsync();
+      this.ensureFolder();
       const fresh = this.madeFolder;
       if (!fresh) setAsideSymlink(this.ctx, this.recordPath);
       const file = await this.ctx.platform.fs.openForWrite(this.recordPath);
@@ -282,6 +282,7 @@ export class BundleFile {
   private opening: Promise<void> | null = null;
   private unflushed = false;
   private closed = false;
+  private written = false;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -298,13 +299,18 @@ export class BundleFile {
     return this.unflushed;
   }
 
+  /** Whether any data was written. */
+  get wrote(): boolean {
+    return this.written;
+  }
+
   /**
    * Starts opening the file, once; resolves when the attempt is over. It never rejects: a file
    * that could not be opened is opened again at the first write, which then fails saying why.
    */
   open(): Promise<void> {
     this.opening ??= (async () => {
-      await this.files.ensureFolderAsync();
+      this.files.ensureFolder();
       const path = this.files.bundlePath;
       if (!this.files.fresh) setAsideSymlink(this.ctx, path);
       const file = await this.ctx.platform.fs.openForWrite(path);
@@ -320,7 +326,7 @@ export class BundleFile {
 
   writeAt(data: Uint8Array, position: number): void {
     (this.file ?? this.openNow()).writeAt(data, position);
-    this.unflushed = true;
+    this.unflushed = this.written = true;
   }
 
   /** Flushes the written data to the disk without blocking the event loop. */

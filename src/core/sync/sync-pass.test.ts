@@ -162,11 +162,12 @@ describe('sync pass', () => {
     const retryDb = ctx.retryDb!;
     for (let n = 1; n <= 20; n++) {
       await pass(n, md5);
-      await flushMicrotasks();
+      // Each retry's download is refused before the next announcement.
+      const refused = Math.floor(n / 10);
+      await until(() => client.logger.count('Download exception ! ') === refused, `refusal ${refused}`);
     }
     expect(client.logger.count('Integrity check failed')).toBe(20);
     expect(client.logger.count('Retry db state : {"i1":')).toBe(2);
-    expect(client.logger.count('Download exception ! ')).toBe(2);
     expect(retryDb.retries.get('i1')).toBe(2);
     expect(ctx.retryDbDirty).toBe(true);
 
@@ -191,10 +192,8 @@ describe('sync pass', () => {
           ).toBytes(),
         ),
       );
-    const settle = async (writes: number) => {
-      for (let i = 0; i < 50 && (connector.connections[0]?.writes.length ?? 0) < writes; i++)
-        await flushMicrotasks();
-    };
+    const settle = (writes: number) =>
+      until(() => (connector.connections[0]?.writes.length ?? 0) >= writes, `${writes} requests`);
 
     await pass(10, md5);
     await settle(1);
