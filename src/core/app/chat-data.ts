@@ -1,9 +1,9 @@
-import type { TimerHandle } from '../../platform/clock.ts';
 import { type ChatMsgList, getChatList } from '../sync/chat-list.ts';
 import type { ChatItem } from '../sync/cp-item.ts';
 import { type ClientContext, REFRESH_SOON_MS, type SyncChange } from './context.ts';
 import { fileComplete } from './item-snapshots.ts';
 import type { ChatMessage, ChatSnapshot } from './snapshots.ts';
+import { RefreshSchedule } from './refresh-schedule.ts';
 import { ViewModel } from './view-model.ts';
 
 export const CHAT_REFRESH_MS = 1000;
@@ -11,17 +11,19 @@ export const CHAT_REFRESH_MS = 1000;
 /** The conversations of the selected server, refreshed every second. */
 export class ChatData extends ViewModel<ChatSnapshot> {
   chatList: ChatMsgList[] = [];
-  refreshTimer: TimerHandle | null = null;
   private lastJson = '[]';
   private conversations: ChatSnapshot['conversations'] = [];
   /** "server/uuid" of the messages whose file was found whole; a whole file stays whole. */
   private readonly complete = new Set<string>();
   /** "server/uuid" of the messages found incomplete since the last 1 s refresh (see `MessageData`). */
   private readonly incomplete = new Set<string>();
-  private soon: TimerHandle | null = null;
+  private readonly schedule: RefreshSchedule;
 
   constructor(private readonly ctx: ClientContext) {
     super();
+    this.schedule = new RefreshSchedule(ctx.platform.clock, CHAT_REFRESH_MS, REFRESH_SOON_MS, (full) =>
+      this.refresh(full),
+    );
     ctx.syncListeners.add(this.onSync);
   }
 
@@ -29,24 +31,16 @@ export class ChatData extends ViewModel<ChatSnapshot> {
     if (change.kind === 'list') return;
     if (change.kind === 'item') this.incomplete.delete(`${change.serverUuid}/${change.uuid}`);
     if (change.serverUuid !== this.ctx.selectedServer?.uuid) return;
-    if (this.refreshTimer === null || this.soon !== null) return;
-    this.soon = this.ctx.platform.clock.setTimeout(() => {
-      this.soon = null;
-      this.refresh(false);
-    }, REFRESH_SOON_MS);
+    this.schedule.requestSoon();
   };
 
   /** Starts the 1 s refresh unless it is running. */
   getData(): void {
-    if (this.refreshTimer !== null) return;
-    this.refreshTimer = this.ctx.platform.clock.setInterval(() => this.refresh(), CHAT_REFRESH_MS);
+    this.schedule.start();
   }
 
   cancelTimer(): void {
-    const clock = this.ctx.platform.clock;
-    if (this.refreshTimer !== null) clock.clearInterval(this.refreshTimer);
-    if (this.soon !== null) clock.clearTimeout(this.soon);
-    this.refreshTimer = this.soon = null;
+    this.schedule.cancel();
   }
 
   override dispose(): void {

@@ -1,4 +1,3 @@
-import type { TimerHandle } from '../../platform/clock.ts';
 import {
   BoardListCache,
   clearSelectedServerAndMigrateHistory,
@@ -13,6 +12,7 @@ import { type ClientContext, REFRESH_SOON_MS, type SyncChange } from './context.
 import { WorkSlicer } from '../util/work-slicer.ts';
 import { ItemSnapshotCache } from './item-snapshots.ts';
 import type { BoardSnapshot, LanSnapshot } from './snapshots.ts';
+import { RefreshSchedule } from './refresh-schedule.ts';
 import { type Store, ViewModel } from './view-model.ts';
 
 export const MESSAGE_REFRESH_MS = 2000;
@@ -24,7 +24,6 @@ export const SELECTED_SILENCE_MS = 5000;
 /** The message board of the selected server and the text table. */
 export class MessageData extends ViewModel<BoardSnapshot> {
   messageList: CpItemLike[] = [];
-  refreshTimer: TimerHandle | null = null;
   lan: Lan;
   /** Item uuid → 1 once its file passed the check; an item leaves only when its folder is deleted. */
   readonly integrityPassed = new Map<string, number>();
@@ -34,7 +33,7 @@ export class MessageData extends ViewModel<BoardSnapshot> {
    * incomplete item's folder each time.
    */
   private readonly failedChecks = new Set<string>();
-  private soon: TimerHandle | null = null;
+  private readonly schedule: RefreshSchedule;
   private readonly cache = new BoardListCache();
   /**
    * The star of each published item as published: items are shared with later refreshes, which
@@ -62,6 +61,9 @@ export class MessageData extends ViewModel<BoardSnapshot> {
     super();
     this.lan = lan;
     this.items = new ItemSnapshotCache(ctx);
+    this.schedule = new RefreshSchedule(ctx.platform.clock, MESSAGE_REFRESH_MS, REFRESH_SOON_MS, (full) => {
+      void this.refresh(full);
+    });
     ctx.syncListeners.add(this.onSync);
   }
 
@@ -73,24 +75,16 @@ export class MessageData extends ViewModel<BoardSnapshot> {
 
   /** Refreshes once, shortly, unless one is already due; only while the 2 s refresh runs. */
   refreshSoon(): void {
-    if (this.refreshTimer === null || this.soon !== null) return;
-    this.soon = this.ctx.platform.clock.setTimeout(() => {
-      this.soon = null;
-      void this.refresh(false);
-    }, REFRESH_SOON_MS);
+    this.schedule.requestSoon();
   }
 
   /** Starts the 2 s refresh unless it is running. */
   getData(): void {
-    if (this.refreshTimer !== null) return;
-    this.refreshTimer = this.ctx.platform.clock.setInterval(() => void this.refresh(), MESSAGE_REFRESH_MS);
+    this.schedule.start();
   }
 
   cancelTimer(): void {
-    const clock = this.ctx.platform.clock;
-    if (this.refreshTimer !== null) clock.clearInterval(this.refreshTimer);
-    if (this.soon !== null) clock.clearTimeout(this.soon);
-    this.refreshTimer = this.soon = null;
+    this.schedule.cancel();
   }
 
   override dispose(): void {
