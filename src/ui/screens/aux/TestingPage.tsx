@@ -1,16 +1,8 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { errorText } from '../../app/errors.ts';
 import { useBridge, useText } from '../../bridge/hooks.ts';
+import { PageFrame } from '../../controls/PageFrame.tsx';
 
 /** A developer page (route "testPage"); nothing in the app leads to it. */
 export function TestingPage() {
@@ -31,16 +23,8 @@ export function TestingPage() {
   };
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/bottomBar" />
-          </IonButtons>
-          <IonTitle>Testing Page</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
+    <PageFrame title="Testing Page">
+      <div className="ion-padding">
         <IonButton
           expand="block"
           disabled={busy}
@@ -61,7 +45,7 @@ export function TestingPage() {
         <pre className="testing-output" data-testid="testing-output">
           {output.join('\n')}
         </pre>
-      </IonContent>
-    </IonPage>
+      </div>
+    </PageFrame>
   );
 }
