@@ -8,12 +8,15 @@ import { type SnapshotSource, existingItemFiles, fileComplete, isLocked } from '
 import type { MessageData } from './message-data.ts';
 import { isPlainSegment } from './storage.ts';
 
-/** Longest id a media path may carry: a file name of most file systems. */
-export const MAX_ID_BYTES = 255;
+/**
+ * Longest id a page may send: a bound on input only. What a page names is looked up among the
+ * items shown, whose ids already passed the storage rule (`isItemFolderName`).
+ */
+const MAX_PAGE_ID_BYTES = 255;
 
-/** An id from a page that can name a folder: one plain path segment of at most 255 bytes. */
+/** An id from a page: one plain path segment of at most 255 bytes. */
 export function isItemId(id: unknown): id is string {
-  return isPlainSegment(id) && encodeUtf8(id).length <= MAX_ID_BYTES;
+  return isPlainSegment(id) && encodeUtf8(id).length <= MAX_PAGE_ID_BYTES;
 }
 
 /** `/media/<source>/<serverUuid>/<uuid>`, the ids escaped for a URL path. */
