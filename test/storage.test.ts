@@ -33,6 +33,10 @@ class RecordingFileSystem extends NodeFileSystem {
       },
       sync: () => file.sync(),
       flush: () => file.flush(),
+      write: (data, position) => {
+        this.appends.push(data.length);
+        return file.write(data, position);
+      },
       setLength: (size) => file.setLength(size),
       close: () => file.close(),
     };

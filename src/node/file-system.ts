@@ -58,6 +58,13 @@ class NodeWritableFile implements WritableFile {
     writeAllSync(this.io, this.openFd(), data, position);
   }
 
+  async write(data: Uint8Array, position: number): Promise<void> {
+    const fd = this.openFd();
+    for (let offset = 0; offset < data.length;) {
+      offset += await this.io.write(fd, data, offset, data.length - offset, position + offset);
+    }
+  }
+
   sync(): void {
     this.io.fsyncSync(this.openFd());
   }
