@@ -33,10 +33,7 @@ class RecordingFileSystem extends NodeFileSystem {
       },
       sync: () => file.sync(),
       flush: () => file.flush(),
-      write: (data, position) => {
-        this.appends.push(data.length);
-        return file.write(data, position);
-      },
+      write: (data, position) => file.write(data, position),
       setLength: (size) => file.setLength(size),
       close: () => file.close(),
     };

@@ -17,6 +17,8 @@ export interface DiskIo {
   writeSync(fd: number, data: Uint8Array, offset: number, length: number, position: number | null): number;
   /** A positional write on the thread pool; resolves with the bytes written. */
   write(fd: number, data: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  /** A positional write of several blocks in one call, on the thread pool; resolves with the bytes written. */
+  writev(fd: number, data: readonly Uint8Array[], position: number): Promise<number>;
   fsyncSync(fd: number): void;
   /** fsync on the thread pool. */
   fsync(fd: number): Promise<void>;
@@ -34,6 +36,12 @@ export const nodeDiskIo: DiskIo = {
   write: (fd, data, offset, length, position) =>
     new Promise((resolve, reject) =>
       fs.write(fd, data, offset, length, position, (error, written) =>
+        error ? reject(error) : resolve(written),
+      ),
+    ),
+  writev: (fd, data, position) =>
+    new Promise((resolve, reject) =>
+      fs.writev(fd, data as Uint8Array[], position, (error, written) =>
         error ? reject(error) : resolve(written),
       ),
     ),

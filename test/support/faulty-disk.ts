@@ -38,6 +38,11 @@ export class FaultyDisk implements DiskIo {
     return this.real.writeSync(fd, data, offset, length, position);
   }
 
+  async writev(fd: number, data: readonly Uint8Array[], position: number): Promise<number> {
+    this.disk('write', this.nameOf(fd));
+    return this.real.writev(fd, data, position);
+  }
+
   async write(
     fd: number,
     data: Uint8Array,

@@ -12,7 +12,7 @@ import {
   setPacketBit,
   validFileSize,
 } from './cp-item.ts';
-import type { DataPacket } from '../protocol/frame.ts';
+import { type DataPacket, joinBytes } from '../protocol/frame.ts';
 import type { WritableFile } from '../../platform/file-system.ts';
 import { ErrorCode, NorvelaError } from '../util/errors.ts';
 
@@ -327,16 +327,16 @@ export class BundleFile {
   }
 
   /**
-   * Writes `data` at `position` without blocking the event loop (at once when many writes are on
-   * their way already); `done` is told when the bytes are in the file, or why they are not.
-   * `data` must stay unchanged until then.
+   * Writes the blocks of `data`, one after the other from `position`, without blocking the event
+   * loop (at once when many writes are on their way already); `done` is told when the bytes are
+   * in the file, or why they are not. The blocks must stay unchanged until then.
    */
-  write(data: Uint8Array, position: number, done: (error?: unknown) => void): void {
+  write(data: readonly Uint8Array[], position: number, done: (error?: unknown) => void): void {
     const file = this.file ?? this.openNow();
     this.unflushed = this.written = true;
     if (this.inFlight.size >= WRITES_IN_FLIGHT) {
       try {
-        file.writeAt(data, position);
+        file.writeAt(data.length === 1 ? data[0]! : joinBytes(data), position);
       } catch (error) {
         done(error);
         return;
@@ -393,22 +393,20 @@ export class BundleFile {
   }
 }
 
-/** Consecutive packets gathered for one positional write, with the packets they carry. */
+/**
+ * Consecutive packets gathered for one positional write, with the packets they carry. It holds
+ * the packets' own payload views, written together with one gathering call: no byte is copied.
+ */
 class Run {
-  readonly bytes: Uint8Array;
+  parts: Uint8Array[] = [];
   length = 0;
   /** File offset of the gathered bytes. */
   start = 0;
   /** The packets whose bytes are gathered, marked in the record ahead of their write. */
   packets: number[] = [];
 
-  /** A small file needs no more room than its own size. */
-  constructor(fileSize: number) {
-    this.bytes = new Uint8Array(Math.max(PACKET_DATA_SIZE, Math.min(WRITE_RUN_BYTES, fileSize)));
-  }
-
   follows(offset: number, size: number): boolean {
-    return offset === this.start + this.length && this.length + size <= this.bytes.length;
+    return offset === this.start + this.length && this.length + size <= WRITE_RUN_BYTES;
   }
 }
 
@@ -427,11 +425,9 @@ const WRITES_IN_FLIGHT = 8;
 export class BundleWriter {
   private readonly fileSize: number;
   private readonly packets: number;
-  private current: Run;
+  private current = new Run();
   /** Runs waiting for `commit`, in order. */
   private queued: Run[] = [];
-  /** Runs whose write is over, to be filled again. */
-  private spare: Run[] = [];
   /** The first write of this writer that failed. */
   private failure: unknown = null;
 
@@ -443,7 +439,6 @@ export class BundleWriter {
   ) {
     this.fileSize = item.fileSize ?? 0;
     this.packets = packets;
-    this.current = new Run(this.fileSize);
   }
 
   /**
@@ -466,10 +461,11 @@ export class BundleWriter {
     let run = this.current;
     if (run.length > 0 && !run.follows(offset, data.length)) {
       this.queued.push(run);
-      run = this.current = this.spare.pop() ?? new Run(this.fileSize);
+      run = this.current = new Run();
     }
     if (run.length === 0) run.start = offset;
-    run.bytes.set(data, run.length);
+    // The payload is a view of a block the frame cutter copied out for these frames alone.
+    run.parts.push(data);
     run.length += data.length;
     run.packets.push(n);
     setPacketBit(this.item.packetRecord, n);
@@ -491,7 +487,7 @@ export class BundleWriter {
   async finish(): Promise<void> {
     if (this.current.length > 0) {
       this.queued.push(this.current);
-      this.current = this.spare.pop() ?? new Run(this.fileSize);
+      this.current = new Run();
     }
     if (this.queued.length > 0) {
       if (!this.file.isOpen) await this.file.open();
@@ -514,28 +510,17 @@ export class BundleWriter {
     }
   }
 
-  /** Hands a run to the file; it is reused once its write is over. */
+  /** Hands a run to the file. */
   private put(run: Run): void {
-    if (run.length === 0) {
-      this.spare.push(run);
-      return;
-    }
-    this.file.write(run.bytes.subarray(0, run.length), run.start, (error) => {
-      if (error === undefined) {
-        run.length = 0;
-        run.packets = [];
-        this.spare.push(run);
-      } else {
-        this.failed(run, error);
-      }
+    if (run.length === 0) return;
+    this.file.write(run.parts, run.start, (error) => {
+      if (error !== undefined) this.failed(run, error);
     });
   }
 
   /** A record written later must not claim packets whose bytes never reached the file. */
   private failed(run: Run, error: unknown): void {
     for (const n of run.packets) clearPacketBit(this.item.packetRecord, n);
-    run.length = 0;
-    run.packets = [];
     this.failure ??= error;
   }
 }
