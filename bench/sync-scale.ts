@@ -110,7 +110,7 @@ async function benchBoards(sim: LanSim): Promise<string[]> {
       `engine in parallel ${median(parallel).toFixed(0)} ms`,
   );
   out.push(
-    `  engine one after another / bare: ${ratio0.toFixed(2)} (target at least 0.6: ${verdict(ratio0 >= 0.6)})`,
+    `  engine one after another / bare: ${ratio0.toFixed(3)} (target at least 0.6: ${verdict(ratio0 >= 0.6)})`,
   );
 
   sim.latencyMs = RTT_MS;
@@ -127,7 +127,7 @@ async function benchBoards(sim: LanSim): Promise<string[]> {
     `  in parallel / one after another: ${speedup.toFixed(1)}x faster (target at least 3x: ${verdict(speedup >= 3)})`,
   );
   out.push(
-    `  engine one after another / bare: ${ratio2.toFixed(2)} (target at least 0.85: ${verdict(ratio2 >= 0.85)})`,
+    `  engine one after another / bare: ${ratio2.toFixed(3)} (target at least 0.85: ${verdict(ratio2 >= 0.85)})`,
   );
   sim.latencyMs = 0;
   return out;

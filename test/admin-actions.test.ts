@@ -34,6 +34,8 @@ async function heard() {
   await rig.announce(sim);
   await rig.quiet();
   expect(rig.client.ctx.selectedServer?.uuid).toBe(sim.serverUuid);
+  // The page hears of the selection with the next snapshot, a frame later.
+  await until(() => page.latest('shell')?.server?.uuid === sim.serverUuid, 'selection on the page');
   return { sim, rig, ctx: rig.client.ctx, page };
 }
 
@@ -132,6 +134,8 @@ describe('tokens', () => {
     const other = await LanSim.start({ serverName: 'Other board' });
     cleanup.push(() => other.stop());
     ctx.selectedServer = new ServerInfo('127.0.0.1', other.serverUuid, other.serverName);
+    // Heard, so the board's refresh keeps it selected.
+    ctx.globalParams.serverUpdateTime.set(other.serverUuid, Date.now());
     ctx.ports.serverTcpPort = other.tcpPort;
 
     expect(await page.error('admin.listUsers', {})).toMatchObject({ code: 'refused' });

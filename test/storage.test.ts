@@ -33,6 +33,7 @@ class RecordingFileSystem extends NodeFileSystem {
       },
       sync: () => file.sync(),
       flush: () => file.flush(),
+      write: (data, position) => file.write(data, position),
       setLength: (size) => file.setLength(size),
       close: () => file.close(),
     };

@@ -107,6 +107,24 @@ describe('a download, the N-th disk write failing', () => {
     }
   }
 
+  it('flushes the file once per call, then writes the record, made once and not flushed itself', async () => {
+    client = await makeNodeClient({ ports: { serverTcpPort: sim.tcpPort } });
+    const disk = new FaultyDisk();
+    client.platform.fs = new NodeFileSystem(disk);
+    await downloadFile(client.ctx, item(), SERVER, '127.0.0.1');
+    const ops = shape(disk.ops).filter((op) => !op.startsWith('write bundle.dat'));
+    expect(ops).toEqual([
+      'open bundle.dat',
+      'truncate bundle.dat',
+      'fsync bundle.dat',
+      'open packet_record.dat',
+      'write packet_record.dat',
+      'close packet_record.dat',
+      'close bundle.dat',
+    ]);
+    expect(claimedPackets()).toBe(Math.ceil(SIZE / 1253));
+  });
+
   it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
     'failing write %i: the record claims only what is on disk, and the next call completes the file',
     async (n) => {

@@ -15,6 +15,10 @@ export interface DiskHandle {
 export interface DiskIo {
   openSync(path: string, flags: string | number, mode?: number): number;
   writeSync(fd: number, data: Uint8Array, offset: number, length: number, position: number | null): number;
+  /** A positional write on the thread pool; resolves with the bytes written. */
+  write(fd: number, data: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  /** A positional write of several blocks in one call, on the thread pool; resolves with the bytes written. */
+  writev(fd: number, data: readonly Uint8Array[], position: number): Promise<number>;
   fsyncSync(fd: number): void;
   /** fsync on the thread pool. */
   fsync(fd: number): Promise<void>;
@@ -29,6 +33,18 @@ export interface DiskIo {
 export const nodeDiskIo: DiskIo = {
   openSync: (path, flags, mode) => fs.openSync(path, flags, mode),
   writeSync: (fd, data, offset, length, position) => fs.writeSync(fd, data, offset, length, position),
+  write: (fd, data, offset, length, position) =>
+    new Promise((resolve, reject) =>
+      fs.write(fd, data, offset, length, position, (error, written) =>
+        error ? reject(error) : resolve(written),
+      ),
+    ),
+  writev: (fd, data, position) =>
+    new Promise((resolve, reject) =>
+      fs.writev(fd, data as Uint8Array[], position, (error, written) =>
+        error ? reject(error) : resolve(written),
+      ),
+    ),
   fsyncSync: (fd) => fs.fsyncSync(fd),
   fsync: (fd) =>
     new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve()))),

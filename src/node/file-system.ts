@@ -58,6 +58,33 @@ class NodeWritableFile implements WritableFile {
     writeAllSync(this.io, this.openFd(), data, position);
   }
 
+  async write(data: Uint8Array | readonly Uint8Array[], position: number): Promise<void> {
+    const fd = this.openFd();
+    let blocks = data instanceof Uint8Array ? [data] : data;
+    let at = position;
+    if (blocks.length > 1) {
+      let written = await this.io.writev(fd, blocks, at);
+      at += written;
+      // A short write leaves the rest to the loop below, block by block.
+      const rest: Uint8Array[] = [];
+      for (const block of blocks) {
+        if (written >= block.length) {
+          written -= block.length;
+        } else {
+          rest.push(block.subarray(written));
+          written = 0;
+        }
+      }
+      blocks = rest;
+    }
+    for (const block of blocks) {
+      for (let offset = 0; offset < block.length;) {
+        offset += await this.io.write(fd, block, offset, block.length - offset, at + offset);
+      }
+      at += block.length;
+    }
+  }
+
   sync(): void {
     this.io.fsyncSync(this.openFd());
   }

@@ -1,6 +1,11 @@
 /** A file kept open for positional writes. */
 export interface WritableFile {
   writeAt(data: Uint8Array, position: number): void;
+  /**
+   * `writeAt` without blocking the event loop, of one block or of several written one after the
+   * other from `position`; the bytes must stay unchanged until it resolves.
+   */
+  write(data: Uint8Array | readonly Uint8Array[], position: number): Promise<void>;
   /** Sets the file's length; bytes added read as zeros. */
   setLength(size: number): void;
   /** Flushes to the disk (fsync). */

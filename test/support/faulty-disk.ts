@@ -34,22 +34,38 @@ export class FaultyDisk implements DiskIo {
   }
 
   writeSync(fd: number, data: Uint8Array, offset: number, length: number, position: number | null): number {
-    this.write('write', this.nameOf(fd));
+    this.disk('write', this.nameOf(fd));
     return this.real.writeSync(fd, data, offset, length, position);
   }
 
+  async writev(fd: number, data: readonly Uint8Array[], position: number): Promise<number> {
+    this.disk('write', this.nameOf(fd));
+    return this.real.writev(fd, data, position);
+  }
+
+  async write(
+    fd: number,
+    data: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<number> {
+    this.disk('write', this.nameOf(fd));
+    return this.real.write(fd, data, offset, length, position);
+  }
+
   fsyncSync(fd: number): void {
-    this.write('fsync', this.nameOf(fd));
+    this.disk('fsync', this.nameOf(fd));
     this.real.fsyncSync(fd);
   }
 
   async fsync(fd: number): Promise<void> {
-    this.write('fsync', this.nameOf(fd));
+    this.disk('fsync', this.nameOf(fd));
     await this.real.fsync(fd);
   }
 
   ftruncateSync(fd: number, length: number): void {
-    this.write('truncate', this.nameOf(fd));
+    this.disk('truncate', this.nameOf(fd));
     this.real.ftruncateSync(fd, length);
   }
 
@@ -60,7 +76,7 @@ export class FaultyDisk implements DiskIo {
   }
 
   renameSync(from: string, to: string): void {
-    this.write('rename', path.basename(from), path.basename(to));
+    this.disk('rename', path.basename(from), path.basename(to));
     this.real.renameSync(from, to);
   }
 
@@ -77,11 +93,11 @@ export class FaultyDisk implements DiskIo {
     this.ops.push({ op: 'open', name });
     return {
       writeFile: async (data) => {
-        this.write('write', name);
+        this.disk('write', name);
         await handle.writeFile(data);
       },
       sync: async () => {
-        this.write('fsync', name);
+        this.disk('fsync', name);
         await handle.sync();
       },
       close: async () => {
@@ -91,7 +107,7 @@ export class FaultyDisk implements DiskIo {
     };
   }
 
-  private write(op: DiskOp['op'], name: string, to?: string): void {
+  private disk(op: DiskOp['op'], name: string, to?: string): void {
     this.writes++;
     if (this.writes === this.failAt)
       throw Object.assign(new Error(`EIO: i/o error, ${op} '${name}'`), { code: 'EIO' });

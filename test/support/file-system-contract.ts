@@ -120,9 +120,10 @@ export function describeFileSystemContract(name: string, makeFixture: () => File
       // Opened without blocking, flushed without blocking: the same file.
       const later = await fs.openForWrite(`${root}/new.bin`);
       later.writeAt(bytes(6), 0);
+      await later.write([bytes(8), bytes(8)], 3);
       await later.flush();
       later.close();
-      expect([...fs.readFileSync(`${root}/new.bin`)]).toEqual([6, 0, 5, 0, 0]);
+      expect([...fs.readFileSync(`${root}/new.bin`)]).toEqual([6, 0, 5, 8, 8]);
       await expect(fs.openForWrite(`${root}/missing/x.bin`)).rejects.toThrow();
     });
 

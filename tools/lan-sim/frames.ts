@@ -1,4 +1,12 @@
-import { DataPacket, TcpHeader, buildTcpFrame, encodeUtf8 } from '../../src/core/protocol/frame.ts';
+import {
+  DataPacket,
+  HEADER_SIZE,
+  MARK_E,
+  MARK_L,
+  TcpHeader,
+  buildTcpFrame,
+  encodeUtf8,
+} from '../../src/core/protocol/frame.ts';
 
 /** Joins byte lists in order. */
 export { joinBytes as concat } from '../../src/core/protocol/frame.ts';
@@ -103,12 +111,22 @@ export function fileDataFrames(
   const frames: Uint8Array[] = [];
   for (let n = first; n <= last; n++) {
     const data = file.subarray((n - 1) * FILE_CHUNK, Math.min(n * FILE_CHUNK, file.length));
-    const payload = new Uint8Array(prefix.length + data.length);
-    payload.set(prefix, 0);
-    payload.set(data, prefix.length);
-    frames.push(
-      DataPacket.build({ type, oeder, totalCount, count: n, fileSize: file.length }, payload).toBytes(),
-    );
+    // Built in place, header and payload in one buffer: a server of a benchmark must not be
+    // what the client waits for.
+    const payloadLength = prefix.length + data.length;
+    const frame = new Uint8Array(HEADER_SIZE + payloadLength);
+    const view = new DataView(frame.buffer);
+    frame[0] = frame[22] = MARK_L;
+    frame[1] = frame[23] = MARK_E;
+    view.setUint16(2, payloadLength, true);
+    view.setUint16(4, type, true);
+    view.setUint32(6, oeder >>> 0, true);
+    view.setUint32(10, totalCount, true);
+    view.setUint32(14, n, true);
+    view.setUint32(18, file.length, true);
+    frame.set(prefix, HEADER_SIZE);
+    frame.set(data, HEADER_SIZE + prefix.length);
+    frames.push(frame);
   }
   return frames;
 }

@@ -124,8 +124,9 @@ export async function runExchange(
       if (wait.isOver) return;
       try {
         const packets = buffer.addAndResolve(chunk);
+        // Once per chunk: the packets of one chunk came at the same moment.
+        if (packets.length > 0) wait.touch();
         for (const packet of packets) {
-          wait.touch();
           const step = options.onPacket(packet, link);
           // Checked per packet: a reply that is whole only past its cap is still refused.
           if (wait.isOver || overflowed(buffer.size)) return;

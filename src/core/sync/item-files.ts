@@ -12,7 +12,7 @@ import {
   setPacketBit,
   validFileSize,
 } from './cp-item.ts';
-import type { DataPacket } from '../protocol/frame.ts';
+import { type DataPacket, joinBytes } from '../protocol/frame.ts';
 import type { WritableFile } from '../../platform/file-system.ts';
 import { ErrorCode, NorvelaError } from '../util/errors.ts';
 
@@ -283,6 +283,8 @@ export class BundleFile {
   private unflushed = false;
   private closed = false;
   private written = false;
+  /** Writes on their way to the file. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly ctx: ClientContext,
@@ -324,13 +326,40 @@ export class BundleFile {
     return this.opening;
   }
 
-  writeAt(data: Uint8Array, position: number): void {
-    (this.file ?? this.openNow()).writeAt(data, position);
+  /**
+   * Writes the blocks of `data`, one after the other from `position`, without blocking the event
+   * loop (at once when many writes are on their way already); `done` is told when the bytes are
+   * in the file, or why they are not. The blocks must stay unchanged until then.
+   */
+  write(data: readonly Uint8Array[], position: number, done: (error?: unknown) => void): void {
+    const file = this.file ?? this.openNow();
     this.unflushed = this.written = true;
+    if (this.inFlight.size >= WRITES_IN_FLIGHT) {
+      try {
+        file.writeAt(data.length === 1 ? data[0]! : joinBytes(data), position);
+      } catch (error) {
+        done(error);
+        return;
+      }
+      done();
+      return;
+    }
+    const write = file.write(data, position).then(
+      () => done(),
+      (error: unknown) => done(error),
+    );
+    this.inFlight.add(write);
+    void write.finally(() => this.inFlight.delete(write));
+  }
+
+  /** Resolves once every write started so far is over. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
   /** Flushes the written data to the disk without blocking the event loop. */
   async flush(): Promise<void> {
+    await this.settled();
     if (!this.file || !this.unflushed) return;
     this.unflushed = false;
     await this.file.flush();
@@ -364,41 +393,43 @@ export class BundleFile {
   }
 }
 
-/** Consecutive packets gathered for one positional write, with the packets they carry. */
+/**
+ * Consecutive packets gathered for one positional write, with the packets they carry. It holds
+ * the packets' own payload views, written together with one gathering call: no byte is copied.
+ */
 class Run {
-  readonly bytes: Uint8Array;
+  parts: Uint8Array[] = [];
   length = 0;
   /** File offset of the gathered bytes. */
   start = 0;
   /** The packets whose bytes are gathered, marked in the record ahead of their write. */
   packets: number[] = [];
 
-  /** A small file needs no more room than its own size. */
-  constructor(fileSize: number) {
-    this.bytes = new Uint8Array(Math.max(PACKET_DATA_SIZE, Math.min(WRITE_RUN_BYTES, fileSize)));
-  }
-
   follows(offset: number, size: number): boolean {
-    return offset === this.start + this.length && this.length + size <= this.bytes.length;
+    return offset === this.start + this.length && this.length + size <= WRITE_RUN_BYTES;
   }
 }
 
 /** Full runs kept while the file opens, before the writer opens it at once. */
 const RUNS_WHILE_OPENING = 4;
+/** Writes of one file on their way at once; past them a writer writes without waiting. */
+const WRITES_IN_FLIGHT = 8;
 
 /**
  * One connection's writer of data frames into the item's file. Packets that follow each other in
  * the file (a requested range arrives in order) are gathered and written with one call: a write
  * per packet costs more than cutting the frames. A run that is full or broken is only queued by
- * `write`; `commit` puts the queue on disk, so the caller can send its next request first.
+ * `write`; `commit` hands the queue to the file, so the caller can send its next request first,
+ * and the file writes it without blocking the event loop.
  */
 export class BundleWriter {
   private readonly fileSize: number;
   private readonly packets: number;
-  private current: Run;
+  private current = new Run();
   /** Runs waiting for `commit`, in order. */
   private queued: Run[] = [];
-  private spare: Run[] = [];
+  /** The first write of this writer that failed. */
+  private failure: unknown = null;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -408,7 +439,6 @@ export class BundleWriter {
   ) {
     this.fileSize = item.fileSize ?? 0;
     this.packets = packets;
-    this.current = new Run(this.fileSize);
   }
 
   /**
@@ -431,10 +461,11 @@ export class BundleWriter {
     let run = this.current;
     if (run.length > 0 && !run.follows(offset, data.length)) {
       this.queued.push(run);
-      run = this.current = this.spare.pop() ?? new Run(this.fileSize);
+      run = this.current = new Run();
     }
     if (run.length === 0) run.start = offset;
-    run.bytes.set(data, run.length);
+    // The payload is a view of a block the frame cutter copied out for these frames alone.
+    run.parts.push(data);
     run.length += data.length;
     run.packets.push(n);
     setPacketBit(this.item.packetRecord, n);
@@ -448,15 +479,22 @@ export class BundleWriter {
     this.putQueued();
   }
 
-  /** Writes everything taken so far, once the file is open. */
+  /**
+   * Writes everything taken so far, once the file is open, and resolves when it is in the file.
+   * Rejects with the first write that failed; the packets of every failed write are cleared in
+   * the record, so a record written later never claims them.
+   */
   async finish(): Promise<void> {
     if (this.current.length > 0) {
       this.queued.push(this.current);
-      this.current = this.spare.pop() ?? new Run(this.fileSize);
+      this.current = new Run();
     }
-    if (this.queued.length === 0) return;
-    if (!this.file.isOpen) await this.file.open();
-    this.putQueued();
+    if (this.queued.length > 0) {
+      if (!this.file.isOpen) await this.file.open();
+      this.putQueued();
+    }
+    await this.file.settled();
+    if (this.failure !== null) throw this.failure;
   }
 
   private putQueued(): void {
@@ -466,23 +504,23 @@ export class BundleWriter {
       try {
         this.put(runs[i]!);
       } catch (error) {
-        // A record written later must not claim packets whose bytes never reached the file.
-        for (const run of runs.slice(i)) {
-          for (const n of run.packets) clearPacketBit(this.item.packetRecord, n);
-          run.length = 0;
-          run.packets = [];
-        }
+        for (const run of runs.slice(i)) this.failed(run, error);
         throw error;
       }
-      this.spare.push(runs[i]!);
     }
   }
 
+  /** Hands a run to the file. */
   private put(run: Run): void {
     if (run.length === 0) return;
-    const length = run.length;
-    this.file.writeAt(run.bytes.subarray(0, length), run.start);
-    run.length = 0;
-    run.packets = [];
+    this.file.write(run.parts, run.start, (error) => {
+      if (error !== undefined) this.failed(run, error);
+    });
+  }
+
+  /** A record written later must not claim packets whose bytes never reached the file. */
+  private failed(run: Run, error: unknown): void {
+    for (const n of run.packets) clearPacketBit(this.item.packetRecord, n);
+    this.failure ??= error;
   }
 }
