@@ -47,7 +47,7 @@ const link = (target: string, at: string) => {
 async function writePacket(): Promise<void> {
   const item = image();
   const files = new ItemFiles(client.ctx, item, SERVER);
-  await files.loadForDownload();
+  files.loadForDownload();
   const file = new BundleFile(client.ctx, item, files);
   const writer = new BundleWriter(client.ctx, item, file, files.packets());
   const payload = new Uint8Array(47 + 1253).fill(9);

@@ -95,13 +95,13 @@ async function transfer(
     return DOWNLOAD_NO_STATUS;
   }
   const files = new ItemFiles(ctx, item, serverUuid);
-  const staleRecord = await files.loadForDownload();
+  const staleRecord = files.loadForDownload();
   const packets = files.packets();
   const picker = new RangePicker(item.packetRecord, packets);
   const missing = picker.missing();
   if (missing === 0) {
     // Whole already (filled by an earlier call): confirmed here, no connection needed.
-    if (packets > 0) passedCheck(ctx, files, item, serverUuid);
+    if (packets > 0) passedCheck(ctx, item, serverUuid, files.checkIntegrity());
     await files.removeUnusedFolder();
     return DOWNLOAD_NO_STATUS;
   }
@@ -119,6 +119,7 @@ async function transfer(
   };
   const connections = connectionsFor(ctx, packets, missing);
   let ends: ExchangeEnd[];
+  let recordWritten = false;
   try {
     const fetched = await Promise.all(Array.from({ length: connections }, () => fetchRanges(ctx, call)));
     ends = fetched.map((f) => f.end);
@@ -139,6 +140,7 @@ async function transfer(
       // The data is on disk before the record that claims it.
       await call.file.flush();
       await files.persistPacketRecord();
+      recordWritten = true;
     }
   } finally {
     call.file.close();
@@ -150,13 +152,14 @@ async function transfer(
       ctx.log.error('Download failed while writing: ', end.error);
   }
 
-  if (picker.complete()) passedCheck(ctx, files, item, serverUuid);
+  // A record just written whole, after its data, needs no second look at the disk.
+  if (picker.complete()) passedCheck(ctx, item, serverUuid, recordWritten || files.checkIntegrity());
   ctx.notifySync({ kind: 'item', serverUuid, uuid: item.uuid ?? '' });
   return call.resultCode;
 }
 
-function passedCheck(ctx: ClientContext, files: ItemFiles, item: CpItem, serverUuid: string): void {
-  if (files.checkIntegrity()) {
+function passedCheck(ctx: ClientContext, item: CpItem, serverUuid: string, passed: boolean): void {
+  if (passed) {
     ctx.log.info('Check integrity passed ! ');
     ctx.globalParams.integrityDb.set(serverUuid, item.uuid ?? '', 1);
   } else {

@@ -118,7 +118,7 @@ async function writerOf(
   image: CpItem,
 ): Promise<{ files: ItemFiles; file: BundleFile; writer: BundleWriter }> {
   const files = new ItemFiles(client.ctx, image, SERVER);
-  await files.loadForDownload();
+  files.loadForDownload();
   const file = new BundleFile(client.ctx, image, files);
   return { files, file, writer: new BundleWriter(client.ctx, image, file, files.packets()) };
 }
@@ -143,6 +143,19 @@ describe('packet writes', () => {
     expect(bytes[2506]).toBe(7);
     expect(bytes[2999]).toBe(7);
     expect(image.packetRecord[0]).toBe(0x20);
+  });
+
+  it('gives a new file that its call leaves short the whole size of the item at the flush', async () => {
+    const image = item({ FileType: 'IMAGE', fileSize: 3000 });
+    const { files, file, writer } = await writerOf(image);
+    writer.write(frame(1, new Uint8Array(1253).fill(5)));
+    await writer.finish();
+    await file.flush();
+    file.close();
+    const bytes = fs.readFileSync(files.bundlePath);
+    expect(bytes.length).toBe(3000);
+    expect(bytes[1252]).toBe(5);
+    expect(bytes[1253]).toBe(0);
   });
 
   it('gathers packets that follow each other and writes every one at its place', async () => {

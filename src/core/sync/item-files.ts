@@ -55,6 +55,9 @@ export class ItemFiles {
   private ensured = false;
   /** This object made the item folder: it is empty but for what it writes, and holds no link. */
   private madeFolder = false;
+  /** The item folder being made in the background, for a download that did not wait for it. */
+  private making: Promise<void> | null = null;
+  private folderPending = false;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -84,33 +87,52 @@ export class ItemFiles {
    * object: a download's writers and its record share it.
    */
   ensureFolder(): void {
-    if (this.ensured) return;
+    // A folder still being made in the background is made here at once.
+    if (this.ensured && !this.folderPending) return;
     makeItemFolder(this.ctx, this.serverUuid, this.item.uuid!);
     this.ensured = true;
   }
 
+  /** Resolves once the folder a download started making is there (or could not be made). */
+  async folderReady(): Promise<void> {
+    if (this.making) await this.making;
+  }
+
   /**
-   * Makes the item folder for a download, without blocking while it is made: making one costs a
-   * disk update and waits while other items of the server are being made beside it. A folder
-   * that was already there is looked into instead (a link in its place is set aside first).
+   * Makes the item folder of a new item without blocking: making one costs a disk update and
+   * waits while other items of the server are being made beside it. Something that appeared in
+   * its place meanwhile is looked into instead (a link is set aside first). Never rejects: a
+   * folder that could not be made fails the first write, saying why.
    */
-  private async prepareFolder(): Promise<void> {
+  private makeFolder(): Promise<void> {
     const fs = this.ctx.platform.fs;
-    const serverFolder = `${this.ctx.globalPath}${this.serverUuid}`;
-    this.ensured = true;
-    if (fs.entrySync(serverFolder)?.kind !== 'directory') {
+    this.ensured = this.folderPending = true;
+    // The server folder is looked at only when the item folder cannot be made without it.
+    const create = () => fs.createFolder(this.folder);
+    const made = create().catch(() => {
       Utils.joinFolderSync(this.ctx, this.ctx.globalPath, this.serverUuid);
-    }
-    if (await fs.createFolder(this.folder)) {
-      this.madeFolder = true;
-    } else if (fs.entrySync(this.folder)?.kind !== 'directory') {
-      setAsideSymlink(this.ctx, this.folder);
-      fs.mkdirSync(this.folder);
-    }
+      return create();
+    });
+    return made.then(
+      (made) => {
+        this.folderPending = false;
+        if (made) {
+          this.madeFolder = true;
+        } else if (fs.entrySync(this.folder)?.kind !== 'directory') {
+          setAsideSymlink(this.ctx, this.folder);
+          fs.mkdirSync(this.folder);
+        }
+      },
+      (error: unknown) => {
+        this.ensured = this.folderPending = false;
+        this.ctx.log.warn(`Item folder ${this.folder} not made: ${String(error)}`);
+      },
+    );
   }
 
   /** Removes the item folder this object made, when it is still empty. Never throws. */
   async removeUnusedFolder(): Promise<void> {
+    await this.folderReady();
     if (!this.madeFolder) return;
     const fs = this.ctx.platform.fs;
     try {
@@ -147,29 +169,34 @@ export class ItemFiles {
   /**
    * Loads the record a download starts from into the item: the file's, or all zero when there is
    * none, it has another length or is a link, or the item's file is gone (the record would claim
-   * data that is not there). The item folder is made here (see `removeUnusedFolder`): for a new
-   * item, making it is the one disk call needed to know there is nothing to read. True when a
-   * record file is there that must be written again even if nothing comes.
+   * data that is not there). A new item has no folder: it is made in the background (see
+   * `folderReady`, `removeUnusedFolder`) while the download asks for its first data. True when
+   * a record file is there that must be written again even if nothing comes.
    */
-  async loadForDownload(): Promise<boolean> {
+  loadForDownload(): boolean {
     const fs = this.ctx.platform.fs;
     const length = calPacketRecordFileLength(this.packets());
-    await this.prepareFolder();
-    let usable = false;
-    let stale = false;
-    if (!this.madeFolder) {
-      const record = fs.entrySync(this.recordPath);
-      const hasFile =
-        fs.entrySync(this.bundlePath)?.kind === 'file' ||
-        (this.item.fileType === 'VIDEO' && fs.entrySync(this.mp4Path)?.kind === 'file');
-      usable = record?.kind === 'file' && record.size === length && (length === 0 || hasFile);
-      stale = !usable && record !== null;
+    const folder = fs.entrySync(this.folder);
+    if (folder === null) {
+      this.making = this.makeFolder();
+      this.item.packetRecord = new Uint8Array(length);
+      return false;
     }
+    this.ensured = true;
+    if (folder.kind !== 'directory') {
+      setAsideSymlink(this.ctx, this.folder);
+      fs.mkdirSync(this.folder);
+    }
+    const record = fs.entrySync(this.recordPath);
+    const hasFile =
+      fs.entrySync(this.bundlePath)?.kind === 'file' ||
+      (this.item.fileType === 'VIDEO' && fs.entrySync(this.mp4Path)?.kind === 'file');
+    const usable = record?.kind === 'file' && record.size === length && (length === 0 || hasFile);
     if (usable) this.ctx.log.debug(() => `Loading cp item packet info : ${this.recordPath}`);
     this.item.packetRecord = usable
       ? new Uint8Array(fs.readFileSync(this.recordPath))
       : new Uint8Array(length);
-    return stale;
+    return !usable && record !== null;
   }
 
   /**
@@ -180,6 +207,7 @@ export class ItemFiles {
    */
   persistPacketRecord(): Promise<void> {
     const write = async () => {
+      await this.folderReady();
       this.ensureFolder();
       const fresh = this.madeFolder;
       if (!fresh) setAsideSymlink(this.ctx, this.recordPath);
@@ -283,8 +311,17 @@ export class BundleFile {
   private unflushed = false;
   private closed = false;
   private written = false;
-  /** Writes on their way to the file. */
+  /** Writes on their way to the file, and an early flush. */
   private readonly inFlight = new Set<Promise<void>>();
+  /** A new file whose length is set only if its writes do not reach its end. */
+  private lengthPending = false;
+  /** End of the furthest write. */
+  private extent = 0;
+  /** Bytes handed to the file since the last flush started. */
+  private sinceFlush = 0;
+  private flushing = false;
+  /** An early flush that failed: the data it covered may not be on disk. */
+  private flushFailure: unknown = null;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -312,6 +349,7 @@ export class BundleFile {
    */
   open(): Promise<void> {
     this.opening ??= (async () => {
+      await this.files.folderReady();
       this.files.ensureFolder();
       const path = this.files.bundlePath;
       if (!this.files.fresh) setAsideSymlink(this.ctx, path);
@@ -334,6 +372,11 @@ export class BundleFile {
   write(data: readonly Uint8Array[], position: number, done: (error?: unknown) => void): void {
     const file = this.file ?? this.openNow();
     this.unflushed = this.written = true;
+    let bytes = 0;
+    for (const block of data) bytes += block.length;
+    this.sinceFlush += bytes;
+    if (position + bytes > this.extent) this.extent = position + bytes;
+    if (this.sinceFlush >= EARLY_FLUSH_BYTES && !this.flushing) this.flushEarly(file);
     if (this.inFlight.size >= WRITES_IN_FLIGHT) {
       try {
         file.writeAt(data.length === 1 ? data[0]! : joinBytes(data), position);
@@ -360,9 +403,35 @@ export class BundleFile {
   /** Flushes the written data to the disk without blocking the event loop. */
   async flush(): Promise<void> {
     await this.settled();
+    // A failed flush may not fail again for the same lost data: its failure stands.
+    if (this.flushFailure !== null) throw this.flushFailure;
     if (!this.file || !this.unflushed) return;
     this.unflushed = false;
+    const size = this.item.fileSize ?? 0;
+    if (this.lengthPending && this.extent < size) this.file.setLength(size);
+    this.lengthPending = false;
     await this.file.flush();
+  }
+
+  /**
+   * Starts a flush of what a large item has written so far while more is still coming, so the
+   * flush at the end of the call has only the last part left to write out. The record still
+   * waits for that last flush.
+   */
+  private flushEarly(file: WritableFile): void {
+    this.flushing = true;
+    this.sinceFlush = 0;
+    const flush = file.flush().then(
+      () => {},
+      (error: unknown) => {
+        this.flushFailure ??= error;
+      },
+    );
+    this.inFlight.add(flush);
+    void flush.finally(() => {
+      this.inFlight.delete(flush);
+      this.flushing = false;
+    });
   }
 
   close(): void {
@@ -385,7 +454,11 @@ export class BundleFile {
    */
   private sized(file: WritableFile, fresh: boolean): WritableFile {
     const size = this.item.fileSize ?? 0;
-    if (fresh || this.ctx.platform.fs.sizeSync(this.files.bundlePath) !== size) {
+    if (fresh) {
+      // A new file reaches its size with its last packet; one left short is sized at the flush.
+      this.ctx.log.info(`Alocating empty file : ${size}`);
+      this.lengthPending = true;
+    } else if (this.ctx.platform.fs.sizeSync(this.files.bundlePath) !== size) {
       this.ctx.log.info(`Alocating empty file : ${size}`);
       file.setLength(size);
     }
@@ -412,6 +485,8 @@ class Run {
 
 /** Full runs kept while the file opens, before the writer opens it at once. */
 const RUNS_WHILE_OPENING = 4;
+/** Bytes written between the early flushes of a large item. */
+const EARLY_FLUSH_BYTES = 4 * 1024 * 1024;
 /** Writes of one file on their way at once; past them a writer writes without waiting. */
 const WRITES_IN_FLIGHT = 8;
 
