@@ -69,6 +69,12 @@ function boardOn(sim: LanSim): { items: Item[]; text: string } {
 
 let serverRun = 0;
 
+/**
+ * Clients whose folders are removed once the boards are measured: removing thousands of files
+ * is disk work that the next run's flushes would wait behind.
+ */
+const boardClients: { dispose(): void }[] = [];
+
 /** The engine fetching a whole board it has never seen, under a server folder of its own. */
 async function engineBoard(port: number, text: string, sync: Partial<SyncSettings>): Promise<number> {
   const c = await client(port, sync);
@@ -82,7 +88,7 @@ async function engineBoard(port: number, text: string, sync: Partial<SyncSetting
       throw new Error('board incomplete');
     return ms;
   } finally {
-    c.dispose();
+    boardClients.push(c);
   }
 }
 
@@ -114,13 +120,19 @@ async function benchBoards(sim: LanSim): Promise<string[]> {
   );
 
   sim.latencyMs = RTT_MS;
-  const bare2 = await bareBoard('127.0.0.1', sim.tcpPort, items);
-  const sequential2 = await engineBoard(sim.tcpPort, text, SEQUENTIAL);
-  const parallel2 = await engineBoard(sim.tcpPort, text, {});
+  const delayed = { bare: [] as number[], sequential: [] as number[], parallel: [] as number[] };
+  for (let run = 0; run < 3; run++) {
+    delayed.bare.push(await bareBoard('127.0.0.1', sim.tcpPort, items));
+    delayed.sequential.push(await engineBoard(sim.tcpPort, text, SEQUENTIAL));
+    delayed.parallel.push(await engineBoard(sim.tcpPort, text, {}));
+  }
+  const bare2 = median(delayed.bare);
+  const sequential2 = median(delayed.sequential);
+  const parallel2 = median(delayed.parallel);
   const speedup = sequential2 / parallel2;
   const ratio2 = bare2 / sequential2;
   out.push(
-    `board of ${BOARD_ITEMS} items at ${RTT_MS} ms a reply: bare client one after another ${bare2.toFixed(0)} ms, ` +
+    `board of ${BOARD_ITEMS} items at ${RTT_MS} ms a reply, medians of 3: bare client one after another ${bare2.toFixed(0)} ms, ` +
       `engine one after another ${sequential2.toFixed(0)} ms, engine in parallel ${parallel2.toFixed(0)} ms`,
   );
   out.push(
@@ -130,6 +142,7 @@ async function benchBoards(sim: LanSim): Promise<string[]> {
     `  engine one after another / bare: ${ratio2.toFixed(3)} (target at least 0.85: ${verdict(ratio2 >= 0.85)})`,
   );
   sim.latencyMs = 0;
+  for (const c of boardClients.splice(0)) c.dispose();
   return out;
 }
 
