@@ -79,6 +79,12 @@ describe('a symbolic link planted in the storage root', () => {
       `${SERVER}/cp.json`,
     ],
     [
+      'as a server folder, under a download',
+      () => link(outside, `${root()}${SERVER}`),
+      writePacket,
+      `${SERVER}/${ITEM}/bundle.dat`,
+    ],
+    [
       'as an item folder',
       () => link(outside, `${root()}${SERVER}/${ITEM}`),
       writePacket,

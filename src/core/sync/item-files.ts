@@ -107,13 +107,12 @@ export class ItemFiles {
   private makeFolder(): Promise<void> {
     const fs = this.ctx.platform.fs;
     this.ensured = this.folderPending = true;
-    // The server folder is looked at only when the item folder cannot be made without it.
-    const create = () => fs.createFolder(this.folder);
-    const made = create().catch(() => {
+    // A link in the server folder's place would take the item folder outside the root.
+    const serverFolder = `${this.ctx.globalPath}${this.serverUuid}`;
+    if (fs.entrySync(serverFolder)?.kind !== 'directory') {
       Utils.joinFolderSync(this.ctx, this.ctx.globalPath, this.serverUuid);
-      return create();
-    });
-    return made.then(
+    }
+    return fs.createFolder(this.folder).then(
       (made) => {
         this.folderPending = false;
         if (made) {
