@@ -118,6 +118,7 @@ async function benchBoards(sim: LanSim): Promise<string[]> {
   out.push(
     `  engine one after another / bare: ${ratio0.toFixed(3)} (target at least 0.6: ${verdict(ratio0 >= 0.6)})`,
   );
+  out.push(`  engine in parallel / bare: ${(median(bare) / median(parallel)).toFixed(3)}`);
 
   sim.latencyMs = RTT_MS;
   const delayed = { bare: [] as number[], sequential: [] as number[], parallel: [] as number[] };
