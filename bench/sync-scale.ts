@@ -93,6 +93,8 @@ async function engineBoard(port: number, text: string, sync: Partial<SyncSetting
 }
 
 const SEQUENTIAL: Partial<SyncSettings> = { itemsAtOnce: 1, connectionsPerItem: 1 };
+/** Runs of a second or less each, on a machine whose disk and scheduler vary from one to the next. */
+const UNDELAYED_RUNS = 5;
 
 async function benchBoards(sim: LanSim): Promise<string[]> {
   const { items, text } = boardOn(sim);
@@ -104,14 +106,14 @@ async function benchBoards(sim: LanSim): Promise<string[]> {
   const bare: number[] = [];
   const sequential: number[] = [];
   const parallel: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = 0; run < UNDELAYED_RUNS; run++) {
     bare.push(await bareBoard('127.0.0.1', sim.tcpPort, items));
     sequential.push(await engineBoard(sim.tcpPort, text, SEQUENTIAL));
     parallel.push(await engineBoard(sim.tcpPort, text, {}));
   }
   const ratio0 = median(bare) / median(sequential);
   out.push(
-    `board of ${BOARD_ITEMS} items of 4-40 KB, no added delay, medians of 3: bare client one after another ` +
+    `board of ${BOARD_ITEMS} items of 4-40 KB, no added delay, medians of ${UNDELAYED_RUNS}: bare client one after another ` +
       `${median(bare).toFixed(0)} ms, engine one after another ${median(sequential).toFixed(0)} ms, ` +
       `engine in parallel ${median(parallel).toFixed(0)} ms`,
   );
