@@ -57,6 +57,7 @@ export class ItemFiles {
   private madeFolder = false;
   /** The item folder being made in the background, for a download that did not wait for it. */
   private making: Promise<void> | null = null;
+  /** Until that folder is made, a writer that cannot wait makes it at once. */
   private folderPending = false;
 
   constructor(
@@ -104,29 +105,27 @@ export class ItemFiles {
    * its place meanwhile is looked into instead (a link is set aside first). Never rejects: a
    * folder that could not be made fails the first write, saying why.
    */
-  private makeFolder(): Promise<void> {
+  private async makeFolder(): Promise<void> {
     const fs = this.ctx.platform.fs;
     this.ensured = this.folderPending = true;
-    // A link in the server folder's place would take the item folder outside the root.
-    const serverFolder = `${this.ctx.globalPath}${this.serverUuid}`;
-    if (fs.entrySync(serverFolder)?.kind !== 'directory') {
-      Utils.joinFolderSync(this.ctx, this.ctx.globalPath, this.serverUuid);
+    try {
+      // A link in the server folder's place would take the item folder outside the root.
+      const serverFolder = `${this.ctx.globalPath}${this.serverUuid}`;
+      if (fs.entrySync(serverFolder)?.kind !== 'directory') {
+        Utils.joinFolderSync(this.ctx, this.ctx.globalPath, this.serverUuid);
+      }
+      if (await fs.createFolder(this.folder)) {
+        this.madeFolder = true;
+      } else if (fs.entrySync(this.folder)?.kind !== 'directory') {
+        setAsideSymlink(this.ctx, this.folder);
+        fs.mkdirSync(this.folder);
+      }
+    } catch (error) {
+      this.ensured = false;
+      this.ctx.log.warn(`Item folder ${this.folder} not made: ${String(error)}`);
+    } finally {
+      this.folderPending = false;
     }
-    return fs.createFolder(this.folder).then(
-      (made) => {
-        this.folderPending = false;
-        if (made) {
-          this.madeFolder = true;
-        } else if (fs.entrySync(this.folder)?.kind !== 'directory') {
-          setAsideSymlink(this.ctx, this.folder);
-          fs.mkdirSync(this.folder);
-        }
-      },
-      (error: unknown) => {
-        this.ensured = this.folderPending = false;
-        this.ctx.log.warn(`Item folder ${this.folder} not made: ${String(error)}`);
-      },
-    );
   }
 
   /** Removes the item folder this object made, when it is still empty. Never throws. */
