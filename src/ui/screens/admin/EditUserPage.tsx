@@ -36,7 +36,7 @@ export function EditUserPage() {
           onIonInput={(event) => setName(String(event.detail.value ?? ''))}
         />
       </div>
-      <div className="admin-submit">
+      <div className="form-submit">
         <IonButton expand="block" onClick={doSubmit}>
           {t('setTime.subimt')}
         </IonButton>

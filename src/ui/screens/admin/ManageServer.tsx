@@ -60,7 +60,7 @@ export function ManageServer() {
           />
         </div>
       </div>
-      <div className="admin-submit">
+      <div className="form-submit">
         <IonButton expand="block" disabled={busy} onClick={() => void handleSubmit()}>
           {t('server.subimt')}
         </IonButton>

@@ -62,7 +62,7 @@ export function StorageTimePage() {
           onIonInput={(event) => setLongDays(String(event.detail.value ?? ''))}
         />
       </div>
-      <div className="retention-submit">
+      <div className="form-submit">
         <IonButton expand="block" disabled={busy} onClick={() => void doSubmit()}>
           {t('setTime.subimt')}
         </IonButton>
