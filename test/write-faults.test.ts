@@ -143,53 +143,44 @@ describe('a download, the N-th disk write failing', () => {
       expect(checkItemIntegrity(ctx, item(), SERVER)).toBe(true);
     },
   );
-});
 
-describe('a large download, its early flush failing', () => {
-  const SERVER = 'fault-server';
-  const UUID = makeItemUuid(52);
-  // Past the bytes after which a large item's data is flushed while more is coming.
-  const SIZE = 5 * 1024 * 1024 + 77;
-  const source = new Uint8Array(SIZE).map((_, i) => (i * 5 + (i >> 13)) & 0xff);
-  const item = () =>
-    CpItem.fromJson(cpItem({ uuid: UUID, FileType: 'VIDEO', fileSize: SIZE, uploadIntegrity: 1 }));
-  const isWrite = (o: DiskOp) => o.op !== 'open' && o.op !== 'close';
+  describe('a large item, its early flush failing', () => {
+    const BIG_UUID = makeItemUuid(52);
+    // Past the bytes after which a large item's data is flushed while more is coming.
+    const BIG = 5 * 1024 * 1024 + 77;
+    const bigSource = new Uint8Array(BIG).map((_, i) => (i * 5 + (i >> 13)) & 0xff);
+    const bigItem = () =>
+      CpItem.fromJson(cpItem({ uuid: BIG_UUID, FileType: 'VIDEO', fileSize: BIG, uploadIntegrity: 1 }));
+    const isWrite = (o: DiskOp) => o.op !== 'open' && o.op !== 'close';
+    beforeAll(() => sim.setFile(BIG_UUID, bigSource));
 
-  let sim: LanSim;
-  let client: NodeClient;
-  beforeAll(async () => {
-    sim = await LanSim.start();
-    sim.setFile(UUID, source);
-  });
-  afterAll(() => sim.stop());
-  afterEach(() => client.dispose());
+    async function clientOn(disk: FaultyDisk): Promise<NodeClient> {
+      client = await makeNodeClient({ ports: { serverTcpPort: sim.tcpPort } });
+      client.platform.fs = new NodeFileSystem(disk);
+      // One connection, so the writes come in the same order every time.
+      client.ctx.sync.connectionsPerItem = 1;
+      return client;
+    }
 
-  async function clientOn(disk: FaultyDisk): Promise<NodeClient> {
-    client = await makeNodeClient({ ports: { serverTcpPort: sim.tcpPort } });
-    client.platform.fs = new NodeFileSystem(disk);
-    // One connection, so the writes come in the same order every time.
-    client.ctx.sync.connectionsPerItem = 1;
-    return client;
-  }
+    it('fails the call before its record is written; the next call completes the file', async () => {
+      const dry = new FaultyDisk();
+      await downloadFile((await clientOn(dry)).ctx, bigItem(), SERVER, '127.0.0.1');
+      const fsyncs = dry.ops.filter((o) => o.op === 'fsync' && o.name === 'bundle.dat');
+      // An early flush, and the one before the record.
+      expect(fsyncs.length).toBeGreaterThanOrEqual(2);
+      const early = dry.ops.filter(isWrite).findIndex((o) => o.op === 'fsync') + 1;
+      client.dispose();
 
-  it('fails the call before its record is written; the next call completes the file', async () => {
-    const dry = new FaultyDisk();
-    await downloadFile((await clientOn(dry)).ctx, item(), SERVER, '127.0.0.1');
-    const fsyncs = dry.ops.filter((o) => o.op === 'fsync' && o.name === 'bundle.dat');
-    // An early flush, and the one before the record.
-    expect(fsyncs.length).toBeGreaterThanOrEqual(2);
-    const early = dry.ops.filter(isWrite).findIndex((o) => o.op === 'fsync') + 1;
-    client.dispose();
+      const disk = new FaultyDisk();
+      const ctx = (await clientOn(disk)).ctx;
+      disk.failNth(early);
+      await expect(downloadFile(ctx, bigItem(), SERVER, '127.0.0.1')).rejects.toThrow(/EIO/);
+      expect(disk.ops.some((o) => o.name === 'packet_record.dat' && o.op === 'write')).toBe(false);
 
-    const disk = new FaultyDisk();
-    const ctx = (await clientOn(disk)).ctx;
-    disk.failNth(early);
-    await expect(downloadFile(ctx, item(), SERVER, '127.0.0.1')).rejects.toThrow(/EIO/);
-    expect(disk.ops.some((o) => o.name === 'packet_record.dat' && o.op === 'write')).toBe(false);
-
-    await downloadFile(ctx, item(), SERVER, '127.0.0.1');
-    expect(checkItemIntegrity(ctx, item(), SERVER)).toBe(true);
-    const bundle = fs.readFileSync(path.join(client.root, SERVER, UUID, 'bundle.dat'));
-    expect(Buffer.compare(bundle, Buffer.from(source))).toBe(0);
+      await downloadFile(ctx, bigItem(), SERVER, '127.0.0.1');
+      expect(checkItemIntegrity(ctx, bigItem(), SERVER)).toBe(true);
+      const bundle = fs.readFileSync(path.join(client.root, SERVER, BIG_UUID, 'bundle.dat'));
+      expect(Buffer.compare(bundle, Buffer.from(bigSource))).toBe(0);
+    });
   });
 });
