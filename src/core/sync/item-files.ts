@@ -299,9 +299,9 @@ const WRITE_RUN_BYTES = 128 * 1024;
 
 /**
  * An item's "bundle.dat" during one download call, shared by the connections fetching it. It is
- * opened (the folder made, the file sized) without blocking once the first data packet is in
- * hand, and flushed once when the call ends. Writers that cannot wait for the open any more open
- * it at once.
+ * opened without blocking once the first data packet is in hand, and flushed when the call ends,
+ * before the record; a large item is also flushed along the way. Writers that cannot wait for the
+ * open any more open it at once.
  */
 export class BundleFile {
   private file: WritableFile | null = null;
