@@ -7,6 +7,7 @@ import { makeDemoPng } from '../lan-sim/demo-board.ts';
 import { makeH264Clip } from '../../test/support/media.ts';
 import { en } from '../../test/e2e/support/app.ts';
 import { goToRoute, openAlert, openSheet } from '../../test/e2e/support/browser.ts';
+import { setChat } from '../../test/e2e/support/picks.ts';
 import { boardItem, type BoardEntry } from '../../test/e2e/support/sim.ts';
 import type { Scene } from './scene.ts';
 
@@ -192,6 +193,41 @@ export async function homeScenes(): Promise<Scene[]> {
           .click();
         await openAlert(page).waitFor();
         await snap('details-star-conflict');
+      },
+    },
+    {
+      // The main screens in Chinese: the texts that are longest or widest there.
+      name: 'board in Chinese',
+      app: {
+        name: 'Harbour office',
+        board,
+        chat: true,
+        before: async (stack) => {
+          await stack.act('user.setLanguage', { language: 'zn' });
+        },
+      },
+      take: async ({ page, sim }, snap) => {
+        setChat(sim, [
+          { contentId: 'Harbour', senderId: 'ana', text: 'Is the ferry on time?' },
+          { contentId: 'Keys', senderId: 'dee', text: 'Who has the store room key?' },
+        ]);
+        await page
+          .getByTestId('board-row')
+          .nth(board.length - 1)
+          .waitFor();
+        await snap('board-zn');
+        await row(page, 'Questions').click();
+        await page.getByTestId('details-text').waitFor();
+        await snap('details-text-zn');
+        await back(page);
+        await page.getByTestId('shell-action').click();
+        await page.waitForURL(/#\/messageReply/);
+        await snap('compose-zn');
+        await page.goBack();
+        await page.waitForURL(/#\/bottomBar/);
+        await page.getByTestId('tab-2').click();
+        await page.getByTestId('chat-list-row').first().waitFor();
+        await snap('chat-list-zn');
       },
     },
     {
