@@ -48,23 +48,28 @@ function fileOf(size: number, seed: number): Uint8Array {
   return data;
 }
 
-/** A board of 500 pictures of 4 to 40 KB on the server. */
-function boardOn(sim: LanSim): { items: Item[]; text: string } {
-  const items = Array.from({ length: BOARD_ITEMS }, (_, i) => ({
-    uuid: makeItemUuid(10_000 + i),
-    size: 4096 + ((i * 7919) % (36 * 1024)),
-  }));
+/** Puts the pictures' files on the server; returns their content list as JSON text. */
+function picturesOn(sim: LanSim, items: readonly Item[], createTime: (i: number) => number): string {
   for (const [i, item] of items.entries()) sim.setFile(item.uuid, fileOf(item.size, i));
   const list = items.map((item, i) =>
     cpItem({
       uuid: item.uuid,
       FileType: 'IMAGE',
       fileSize: item.size,
-      CreateTime: 1e12 - i,
+      CreateTime: createTime(i),
       uploadIntegrity: 1,
     }),
   );
-  return { items, text: JSON.stringify(list) };
+  return JSON.stringify(list);
+}
+
+/** A board of 500 pictures of 4 to 40 KB on the server. */
+function boardOn(sim: LanSim): { items: Item[]; text: string } {
+  const items = Array.from({ length: BOARD_ITEMS }, (_, i) => ({
+    uuid: makeItemUuid(10_000 + i),
+    size: 4096 + ((i * 7919) % (36 * 1024)),
+  }));
+  return { items, text: picturesOn(sim, items, (i) => 1e12 - i) };
 }
 
 let serverRun = 0;
@@ -185,17 +190,11 @@ async function benchCompletionToBoard(sim: LanSim): Promise<string[]> {
   try {
     const serverUuid = 'bench-shown';
     const items = Array.from({ length: 10 }, (_, i) => ({ uuid: makeItemUuid(300 + i), size: 30_000 }));
-    for (const [i, item] of items.entries()) sim.setFile(item.uuid, fileOf(item.size, i));
-    const list = items.map((item, i) =>
-      cpItem({
-        uuid: item.uuid,
-        FileType: 'IMAGE',
-        fileSize: item.size,
-        CreateTime: i + 1,
-        uploadIntegrity: 1,
-      }),
+    await CpDb.persistCpJson(
+      c.ctx,
+      picturesOn(sim, items, (i) => i + 1),
+      serverUuid,
     );
-    await CpDb.persistCpJson(c.ctx, JSON.stringify(list), serverUuid);
     c.ctx.selectedServer = new ServerInfo('127.0.0.1', serverUuid);
     c.ctx.globalParams.serverUpdateTime.set(serverUuid, Date.now());
     board.getData();

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { Kind, LanSim, cpItem, makeItemUuid } from '../tools/lan-sim/sim-server.ts';
+import { claimedPackets } from './support/claimed-packets.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const SERVER = 'crash-server';
@@ -63,24 +64,7 @@ function runChild(port: number, killAfterMs: number | null): Promise<'killed' | 
 
 /** Every packet the record claims holds the source's bytes in "bundle.dat". */
 function checkRecord(source: Uint8Array): number {
-  const folder = path.join(dir!, 'tovuda', SERVER, UUID);
-  const recordPath = path.join(folder, 'packet_record.dat');
-  if (!fs.existsSync(recordPath)) return 0;
-  const record = fs.readFileSync(recordPath);
-  const bundle = fs.readFileSync(path.join(folder, 'bundle.dat'));
-  const packets = Math.ceil(SIZE / 1253);
-  let claimed = 0;
-  for (let n = 1; n <= packets; n++) {
-    if ((record[(n - 1) >> 3]! & (0x80 >> ((n - 1) & 7))) === 0) continue;
-    claimed++;
-    const from = (n - 1) * 1253;
-    const to = Math.min(from + 1253, SIZE);
-    expect(
-      Buffer.compare(bundle.subarray(from, to), Buffer.from(source.subarray(from, to))),
-      `packet ${n}`,
-    ).toBe(0);
-  }
-  return claimed;
+  return claimedPackets(path.join(dir!, 'tovuda', SERVER, UUID), source);
 }
 
 it(

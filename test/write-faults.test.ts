@@ -8,6 +8,7 @@ import { downloadFile } from '../src/core/sync/download.ts';
 import { NodeFileSystem } from '../src/node/file-system.ts';
 import { LanSim, cpItem, makeItemUuid } from '../tools/lan-sim/sim-server.ts';
 import { type DiskOp, FaultyDisk } from './support/faulty-disk.ts';
+import { claimedPackets } from './support/claimed-packets.ts';
 import { type NodeClient, makeNodeClient } from './support/node-client.ts';
 
 const isTemp = (name: string) => name.endsWith('.tmp');
@@ -75,27 +76,7 @@ describe('a download, the N-th disk write failing', () => {
   afterEach(() => client.dispose());
 
   /** The packets the record claims; each must hold the source's bytes in "bundle.dat". */
-  function claimedPackets(): number {
-    const folder = path.join(client.root, SERVER, UUID);
-    const recordPath = path.join(folder, 'packet_record.dat');
-    if (!fs.existsSync(recordPath)) return 0;
-    const record = fs.readFileSync(recordPath);
-    const bundle = fs.existsSync(path.join(folder, 'bundle.dat'))
-      ? fs.readFileSync(path.join(folder, 'bundle.dat'))
-      : Buffer.alloc(0);
-    let claimed = 0;
-    for (let n = 1; n <= Math.ceil(SIZE / 1253); n++) {
-      if ((record[(n - 1) >> 3]! & (0x80 >> ((n - 1) & 7))) === 0) continue;
-      claimed++;
-      const from = (n - 1) * 1253;
-      const to = Math.min(from + 1253, SIZE);
-      expect(
-        Buffer.compare(bundle.subarray(from, to), Buffer.from(source.subarray(from, to))),
-        `packet ${n}`,
-      ).toBe(0);
-    }
-    return claimed;
-  }
+  const claimed = () => claimedPackets(path.join(client.root, SERVER, UUID), source);
 
   /** No write of the record while written data of the file is not yet flushed. */
   function recordAfterFlush(ops: DiskOp[]): void {
@@ -122,7 +103,7 @@ describe('a download, the N-th disk write failing', () => {
       'close packet_record.dat',
       'close bundle.dat',
     ]);
-    expect(claimedPackets()).toBe(Math.ceil(SIZE / 1253));
+    expect(claimed()).toBe(Math.ceil(SIZE / 1253));
   });
 
   it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
@@ -135,11 +116,11 @@ describe('a download, the N-th disk write failing', () => {
       disk.failNth(n);
       await downloadFile(ctx, item(), SERVER, '127.0.0.1').catch(() => undefined);
       recordAfterFlush(disk.ops);
-      claimedPackets();
+      claimed();
 
       await downloadFile(ctx, item(), SERVER, '127.0.0.1');
       recordAfterFlush(disk.ops);
-      expect(claimedPackets()).toBe(Math.ceil(SIZE / 1253));
+      expect(claimed()).toBe(Math.ceil(SIZE / 1253));
       expect(checkItemIntegrity(ctx, item(), SERVER)).toBe(true);
     },
   );

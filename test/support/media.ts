@@ -7,43 +7,9 @@ const tools = new NodeVideoTranscoder();
 export const FFMPEG = tools.ffmpegPath;
 export const FFPROBE = tools.ffprobePath;
 
-/**
- * Writes a clip of `seconds` with a test picture (MPEG-4 part 2 video) and a 440 Hz sine tone
- * (AAC), made with the shipped FFmpeg.
- */
-export function makeClip(file: string, seconds = 3): void {
-  const run = spawnSync(
-    FFMPEG,
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc=duration=${seconds}:size=320x240:rate=25`,
-      '-f',
-      'lavfi',
-      '-i',
-      `sine=frequency=440:duration=${seconds}`,
-      '-c:v',
-      'mpeg4',
-      '-c:a',
-      'aac',
-      '-shortest',
-      file,
-    ],
-    { encoding: 'utf8' },
-  );
-  if (run.status !== 0) throw new Error(`clip not made: ${run.stderr}`);
-}
-
-/**
- * Writes a clip that browsers play: H.264 (yuv420p) with AAC sound, index at the front. Made
- * without blocking, so a server in the same process keeps answering meanwhile.
- */
-export async function makeH264Clip(file: string, seconds = 2): Promise<void> {
-  await promisify(execFile)(FFMPEG, [
+/** FFmpeg's inputs of a test clip: a test picture at 320x240 and a 440 Hz tone, `seconds` long. */
+function testSource(seconds: number): string[] {
+  return [
     '-nostdin',
     '-v',
     'error',
@@ -55,6 +21,27 @@ export async function makeH264Clip(file: string, seconds = 2): Promise<void> {
     'lavfi',
     '-i',
     `sine=frequency=440:duration=${seconds}`,
+  ];
+}
+
+/**
+ * Writes a clip of `seconds` with a test picture (MPEG-4 part 2 video) and a 440 Hz sine tone
+ * (AAC), made with the shipped FFmpeg.
+ */
+export function makeClip(file: string, seconds = 3): void {
+  const run = spawnSync(FFMPEG, [...testSource(seconds), '-c:v', 'mpeg4', '-c:a', 'aac', '-shortest', file], {
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`clip not made: ${run.stderr}`);
+}
+
+/**
+ * Writes a clip that browsers play: H.264 (yuv420p) with AAC sound, index at the front. Made
+ * without blocking, so a server in the same process keeps answering meanwhile.
+ */
+export async function makeH264Clip(file: string, seconds = 2): Promise<void> {
+  await promisify(execFile)(FFMPEG, [
+    ...testSource(seconds),
     '-c:v',
     'libx264',
     '-pix_fmt',

@@ -26,9 +26,9 @@ export function EditUserPage() {
 
   return (
     <PageFrame title={t('useredit.name')}>
-      <div className="admin-form">
+      <div className="form-card">
         <IonInput
-          className="admin-field"
+          className="form-field"
           name="name"
           label={t('useredit.name')}
           labelPlacement="stacked"

@@ -1,17 +1,15 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { actionErrorText, refusalText } from '../../app/actionErrorText.ts';
 import { useOpenRoute } from '../../app/navigation.ts';
-import { unfocusOutsideFields } from '../../app/unfocus.ts';
 import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useText } from '../../bridge/hooks.ts';
-import back01 from '../../images/icon/back01.svg';
 import pwdIcon from '../../images/icon/pwd.svg';
 import user1Icon from '../../images/icon/user1.svg';
 import { useCloseScreen } from '../../controls/PageFrame.tsx';
 import { SignInField } from './SignInField.tsx';
-import './sign-in.css';
+import { SignInFrame } from './SignInFrame.tsx';
 
 /** Sign-in with a user name and password at the selected server. */
 export function LoginPage() {
@@ -40,39 +38,28 @@ export function LoginPage() {
     });
 
   return (
-    <IonPage className="sign-in-page">
-      <IonContent fullscreen onClick={unfocusOutsideFields}>
-        <img className="sign-in-band" src={back01} alt="" />
-        <div className="sign-in-card">
-          <div className="sign-in-head">
-            <h1>{t('login.login')}</h1>
-            <IonButton fill="clear" className="sign-in-link" onClick={() => open('register')}>
-              {t('login.register')}
-            </IonButton>
-          </div>
-          <SignInField
-            name="name"
-            icon={user1Icon}
-            placeholder={t('login.userPlaceholder')}
-            value={name}
-            onChange={setName}
-          />
-          <SignInField
-            name="password"
-            icon={pwdIcon}
-            placeholder={t('login.pwdPlaceholder')}
-            value={password}
-            onChange={setPassword}
-            secret
-          />
-          <IonButton expand="block" className="sign-in-submit" disabled={busy} onClick={() => void doLogin()}>
-            {t('login.login')}
-          </IonButton>
-          <IonButton expand="block" className="sign-in-back" onClick={close}>
-            {t('reback')}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <SignInFrame title={t('login.login')} link={t('login.register')} onLink={() => open('register')}>
+      <SignInField
+        name="name"
+        icon={user1Icon}
+        placeholder={t('login.userPlaceholder')}
+        value={name}
+        onChange={setName}
+      />
+      <SignInField
+        name="password"
+        icon={pwdIcon}
+        placeholder={t('login.pwdPlaceholder')}
+        value={password}
+        onChange={setPassword}
+        secret
+      />
+      <IonButton expand="block" className="sign-in-submit" disabled={busy} onClick={() => void doLogin()}>
+        {t('login.login')}
+      </IonButton>
+      <IonButton expand="block" className="sign-in-back" onClick={close}>
+        {t('reback')}
+      </IonButton>
+    </SignInFrame>
   );
 }

@@ -1,18 +1,16 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 import { actionErrorText, refusalText } from '../../app/actionErrorText.ts';
 import { useOpenRoute } from '../../app/navigation.ts';
-import { unfocusOutsideFields } from '../../app/unfocus.ts';
 import { useBusy } from '../../app/useBusy.ts';
 import { useToast } from '../../app/useToast.ts';
 import { useBridge, useSnapshot, useText } from '../../bridge/hooks.ts';
-import back01 from '../../images/icon/back01.svg';
 import pwdIcon from '../../images/icon/pwd.svg';
 import userBarIcon from '../../images/icon/userBar.svg';
 import verifyCodeIcon from '../../images/icon/verifyCode.svg';
 import { useCloseScreen } from '../../controls/PageFrame.tsx';
 import { SignInField } from './SignInField.tsx';
-import './sign-in.css';
+import { SignInFrame } from './SignInFrame.tsx';
 
 // The registration screen has these texts of its own, in every language.
 const PASSWORDS_DIFFER = '两次密码不一致';
@@ -52,49 +50,38 @@ export function RegisterPage() {
   const turnToLogin = useCloseScreen();
 
   return (
-    <IonPage className="sign-in-page">
-      <IonContent fullscreen onClick={unfocusOutsideFields}>
-        <img className="sign-in-band" src={back01} alt="" />
-        <div className="sign-in-card">
-          <div className="sign-in-head">
-            <h1>{t('register.register')}</h1>
-            <IonButton fill="clear" className="sign-in-link" onClick={turnToLogin}>
-              {t('register.login')}
-            </IonButton>
-          </div>
-          <SignInField
-            name="name"
-            icon={userBarIcon}
-            placeholder={t('register.userPlaceholder')}
-            value={name}
-            onChange={setName}
-          />
-          <SignInField
-            name="password"
-            icon={pwdIcon}
-            placeholder={t('register.pwdPlaceholder')}
-            value={password}
-            onChange={setPassword}
-            secret
-          />
-          <SignInField
-            name="confirm"
-            icon={verifyCodeIcon}
-            placeholder={t('register.pwdConfirm')}
-            value={confirm}
-            onChange={setConfirm}
-            secret
-          />
-          <IonButton
-            expand="block"
-            className="sign-in-register"
-            disabled={busy}
-            onClick={() => void doRegister()}
-          >
-            {t('register.register')}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <SignInFrame title={t('register.register')} link={t('register.login')} onLink={turnToLogin}>
+      <SignInField
+        name="name"
+        icon={userBarIcon}
+        placeholder={t('register.userPlaceholder')}
+        value={name}
+        onChange={setName}
+      />
+      <SignInField
+        name="password"
+        icon={pwdIcon}
+        placeholder={t('register.pwdPlaceholder')}
+        value={password}
+        onChange={setPassword}
+        secret
+      />
+      <SignInField
+        name="confirm"
+        icon={verifyCodeIcon}
+        placeholder={t('register.pwdConfirm')}
+        value={confirm}
+        onChange={setConfirm}
+        secret
+      />
+      <IonButton
+        expand="block"
+        className="sign-in-register"
+        disabled={busy}
+        onClick={() => void doRegister()}
+      >
+        {t('register.register')}
+      </IonButton>
+    </SignInFrame>
   );
 }

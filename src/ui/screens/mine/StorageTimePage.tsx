@@ -42,9 +42,9 @@ export function StorageTimePage() {
 
   return (
     <PageFrame title={t('setTime.pageTitle')}>
-      <div className="retention-form">
+      <div className="form-card">
         <IonInput
-          className="retention-field"
+          className="form-field"
           name="shortTermDeleteDays"
           label={t('setTime.short')}
           labelPlacement="stacked"
@@ -53,7 +53,7 @@ export function StorageTimePage() {
           onIonInput={(event) => setShortDays(String(event.detail.value ?? ''))}
         />
         <IonInput
-          className="retention-field"
+          className="form-field"
           name="longTermDeleteDays"
           label={t('setTime.long')}
           labelPlacement="stacked"
