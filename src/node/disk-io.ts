@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import type { DataWithRecord } from '../platform/file-system.ts';
 
 /** An open file of an async whole-file write. */
 export interface DiskHandle {
@@ -57,3 +58,39 @@ export const nodeDiskIo: DiskIo = {
       fs.open(path, flags, mode, (error, fd) => (error ? reject(error) : resolve(fd))),
     ),
 };
+
+const OPEN_EMPTIED =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
+
+/**
+ * `writeDataThenRecord` through `io`, a call per step, in the order the data writer's worker
+ * takes them, so a disk that fails on cue sees each one.
+ */
+export async function writeDataThenRecordBy(io: DiskIo, job: DataWithRecord): Promise<void> {
+  const fd = await io.openFd(job.path, OPEN_EMPTIED, 0o666);
+  try {
+    let end = 0;
+    for (const run of job.runs) {
+      let at = run.position;
+      for (const block of run.blocks) {
+        for (let offset = 0; offset < block.length; ) {
+          offset += await io.write(fd, block, offset, block.length - offset, at + offset);
+        }
+        at += block.length;
+      }
+      end = Math.max(end, at);
+    }
+    if (end < job.length) io.ftruncateSync(fd, job.length);
+    await io.fsync(fd);
+    const recordFd = await io.openFd(job.recordPath, OPEN_EMPTIED, 0o666);
+    try {
+      for (let offset = 0; offset < job.record.length; ) {
+        offset += io.writeSync(recordFd, job.record, offset, job.record.length - offset, offset);
+      }
+    } finally {
+      io.closeSync(recordFd);
+    }
+  } finally {
+    io.closeSync(fd);
+  }
+}

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { FileEntry, FileSystem, WritableFile } from '../platform/file-system.ts';
-import { type DiskIo, nodeDiskIo } from './disk-io.ts';
+import type { DataWithRecord, FileEntry, FileSystem, WritableFile } from '../platform/file-system.ts';
+import { DataWriter } from './data-writer.ts';
+import { type DiskIo, nodeDiskIo, writeDataThenRecordBy } from './disk-io.ts';
 
 /** Names of the temporary files of atomic writes: `.<name>.<pid>-<tag>-<counter>.tmp`. */
 const TEMP_NAME = /^\..*\.\d+-[0-9a-f]{8}-\d+\.tmp$/;
@@ -132,9 +133,15 @@ export class NodeFileSystem implements FileSystem {
   private tempCounter = 0;
   private writeSeq = 0;
   private readonly pending = new Map<string, PendingWrites>();
+  private readonly dataWriter = new DataWriter();
 
   /** `io` puts the bytes on disk; tests pass one that fails on cue. */
   constructor(private readonly io: DiskIo = nodeDiskIo) {}
+
+  /** Stops the thread that writes item data. */
+  close(): void {
+    this.dataWriter.close();
+  }
 
   readFileSync(filePath: string): Uint8Array {
     return fs.readFileSync(filePath);
@@ -221,6 +228,11 @@ export class NodeFileSystem implements FileSystem {
   async openForWrite(filePath: string): Promise<WritableFile> {
     const fd = await this.io.openFd(filePath, OPEN_FOR_WRITE, 0o666);
     return new NodeWritableFile(this.io, fd, filePath);
+  }
+
+  writeDataThenRecord(job: DataWithRecord): Promise<void> {
+    // A disk handed in sees every call; the real one gets the whole job in one message.
+    return this.io === nodeDiskIo ? this.dataWriter.write(job) : writeDataThenRecordBy(this.io, job);
   }
 
   existsSync(filePath: string): boolean {

@@ -54,12 +54,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       now: () => clock.now(),
       ...(options.keyring === undefined ? {} : { keyring: options.keyring }),
     });
+  const files = new NodeFileSystem();
   return {
     dataDir,
     clock,
     udp: new NodeUdpSocketFactory(),
     tcp: new NodeTcpConnector(),
-    fs: new NodeFileSystem(),
+    fs: files,
     logger,
     secureStore,
     device: new NodeDeviceInfo(),
@@ -74,6 +75,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ffmpegPath: options.ffmpegPath,
       ffprobePath: options.ffprobePath,
     }),
-    close: () => connectivity.stop(),
+    close: () => {
+      connectivity.stop();
+      files.close();
+    },
   };
 }

@@ -15,6 +15,21 @@ export interface WritableFile {
   close(): void;
 }
 
+/**
+ * A data file and the record that claims it, each written whole in one hand-over: created, or
+ * emptied first, and never opened through a symbolic link.
+ */
+export interface DataWithRecord {
+  path: string;
+  /** Blocks written one after the other from each run's position. */
+  runs: { position: number; blocks: readonly Uint8Array[] }[];
+  /** The file's length: set when the runs end short of it. */
+  length: number;
+  /** The record file, written at offset 0. */
+  recordPath: string;
+  record: Uint8Array;
+}
+
 /** What is at a path, the entry itself (a symbolic link is not followed). */
 export interface FileEntry {
   kind: 'file' | 'directory' | 'link' | 'other';
@@ -38,6 +53,12 @@ export interface FileSystem {
   openForWriteSync(path: string): WritableFile;
   /** `openForWriteSync` without blocking the event loop: creating a file costs a disk update. */
   openForWrite(path: string): Promise<WritableFile>;
+  /**
+   * Writes the data file's runs, sets its length and flushes it, then writes the record (not
+   * flushed): the record never reaches the disk ahead of the data it claims. Without blocking the
+   * event loop. Rejects with the first failure, and nothing is written after it.
+   */
+  writeDataThenRecord(job: DataWithRecord): Promise<void>;
 
   existsSync(path: string): boolean;
   exists(path: string): Promise<boolean>;

@@ -17,6 +17,8 @@ export const DOWNLOAD_TEXT = 0;
 export const DOWNLOAD_NO_STATUS = 999;
 /** Bound of one call: 10000 waits of 10 ms. */
 export const DOWNLOAD_DEADLINE_MS = 100_000;
+/** A new item up to this size is kept in memory and written with its record in one go. */
+const HELD_BYTES = 512 * 1024;
 
 /** The item's files under its server: a chat item carries its own server uuid. */
 function serverOf(item: CpItem, serverUuid: string): string {
@@ -118,6 +120,7 @@ async function transfer(
     finishedLogged: false,
   };
   const connections = connectionsFor(ctx, packets, missing);
+  if (files.started && connections === 1 && (item.fileSize ?? 0) <= HELD_BYTES) call.file.holdWrites();
   let ends: ExchangeEnd[];
   let recordWritten = false;
   try {
@@ -138,8 +141,12 @@ async function transfer(
     }
     if (call.file.dirty || staleRecord) {
       // The data is on disk before the record that claims it.
-      await call.file.flush();
-      await files.persistPacketRecord();
+      if (call.file.holding) {
+        await call.file.writeWithRecord();
+      } else {
+        await call.file.flush();
+        await files.persistPacketRecord();
+      }
       recordWritten = true;
     }
   } finally {

@@ -83,6 +83,11 @@ export class ItemFiles {
     return this.madeFolder;
   }
 
+  /** Whether the download found no folder, so nothing on disk is claimed yet. */
+  get started(): boolean {
+    return this.making !== null;
+  }
+
   /**
    * Creates the server and item folders, setting aside a link found in their place. Once per
    * object: a download's writers and its record share it.
@@ -320,6 +325,8 @@ export class BundleFile {
   private flushing = false;
   /** An early flush that failed: the data it covered may not be on disk. */
   private flushFailure: unknown = null;
+  /** Data kept in memory, for one hand-over with the record (see `holdWrites`). */
+  private held: Run[] | null = null;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -339,6 +346,59 @@ export class BundleFile {
   /** Whether any data was written. */
   get wrote(): boolean {
     return this.written;
+  }
+
+  /**
+   * Keeps the data in memory until the call ends, then writes it with the record in one
+   * hand-over to the disk (`writeWithRecord`): for a small new item, where a disk call per step
+   * costs more than the transfer. Set before the first data comes.
+   */
+  holdWrites(): void {
+    this.held = [];
+  }
+
+  get holding(): boolean {
+    return this.held !== null;
+  }
+
+  /** Keeps a run of data for `writeWithRecord`. */
+  hold(run: Run): void {
+    this.held!.push(run);
+    this.unflushed = this.written = true;
+  }
+
+  /**
+   * Writes the held data whole, flushed, and then the record. The record loaded empty, so the
+   * data file claims nothing else and is written afresh. When the writing fails, the record in
+   * memory claims none of the held packets. Counted among the writes under way.
+   */
+  writeWithRecord(): Promise<void> {
+    const runs = this.held ?? [];
+    this.held = null;
+    this.unflushed = false;
+    const write = async () => {
+      await this.files.folderReady();
+      this.files.ensureFolder();
+      if (!this.files.fresh) {
+        setAsideSymlink(this.ctx, this.files.bundlePath);
+        setAsideSymlink(this.ctx, this.files.recordPath);
+      }
+      const size = this.item.fileSize ?? 0;
+      this.ctx.log.info(`Alocating empty file : ${size}`);
+      try {
+        await this.ctx.platform.fs.writeDataThenRecord({
+          path: this.files.bundlePath,
+          runs: runs.map((run) => ({ position: run.start, blocks: run.parts })),
+          length: size,
+          recordPath: this.files.recordPath,
+          record: this.item.packetRecord,
+        });
+      } catch (error) {
+        for (const run of runs) for (const n of run.packets) clearPacketBit(this.item.packetRecord, n);
+        throw error;
+      }
+    };
+    return this.ctx.writes.track(write());
   }
 
   /**
@@ -530,7 +590,7 @@ export class BundleWriter {
     const room = Math.min(PACKET_DATA_SIZE, this.fileSize - offset);
     const data = packet.payload.subarray(PACKET_UUID_SIZE, PACKET_UUID_SIZE + room);
     // The file is opened in the background from the first data on.
-    if (!this.file.isOpen) void this.file.open();
+    if (!this.file.isOpen && !this.file.holding) void this.file.open();
     let run = this.current;
     if (run.length > 0 && !run.follows(offset, data.length)) {
       this.queued.push(run);
@@ -547,7 +607,7 @@ export class BundleWriter {
 
   /** Writes the queued runs, unless the file is still opening and only a few wait. */
   commit(): void {
-    if (this.queued.length === 0) return;
+    if (this.queued.length === 0 || this.file.holding) return;
     if (!this.file.isOpen && this.queued.length <= RUNS_WHILE_OPENING) return;
     this.putQueued();
   }
@@ -561,6 +621,11 @@ export class BundleWriter {
     if (this.current.length > 0) {
       this.queued.push(this.current);
       this.current = new Run();
+    }
+    if (this.file.holding) {
+      for (const run of this.queued) this.file.hold(run);
+      this.queued = [];
+      return;
     }
     if (this.queued.length > 0) {
       if (!this.file.isOpen) await this.file.open();

@@ -1,0 +1,60 @@
+'use strict';
+// Writes an item's new data file, flushes it, then writes the record that claims it. One message
+// per item costs the event loop far less than a thread-pool call per step, and the flushes of
+// several items overlap here.
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+
+const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
+// Both files are written whole; never through a symbolic link (0 where the system has no such flag).
+const FLAGS = O_WRONLY | O_CREAT | O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** Writes the blocks one after the other from `position`; returns the end. */
+function writeAll(fd, blocks, position) {
+  let at = position;
+  for (const block of blocks) {
+    for (let offset = 0; offset < block.length; ) {
+      offset += fs.writeSync(fd, block, offset, block.length - offset, at + offset);
+    }
+    at += block.length;
+  }
+  return at;
+}
+
+function fsync(fd) {
+  return new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+async function write(job) {
+  const fd = fs.openSync(job.path, FLAGS, 0o666);
+  try {
+    let end = 0;
+    for (const run of job.runs) end = Math.max(end, writeAll(fd, run.blocks, run.position));
+    if (end < job.length) fs.ftruncateSync(fd, job.length);
+    await fsync(fd);
+    const recordFd = fs.openSync(job.recordPath, FLAGS, 0o666);
+    try {
+      writeAll(recordFd, [job.record], 0);
+    } finally {
+      fs.closeSync(recordFd);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+parentPort.on('message', (job) => {
+  write(job).then(
+    () => parentPort.postMessage({ id: job.id }),
+    (error) =>
+      parentPort.postMessage({
+        id: job.id,
+        error: {
+          message: String(error && error.message ? error.message : error),
+          code: error && error.code,
+          syscall: error && error.syscall,
+          path: error && error.path,
+        },
+      }),
+  );
+});

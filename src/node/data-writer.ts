@@ -1,0 +1,83 @@
+import { Worker } from 'node:worker_threads';
+import type { DataWithRecord } from '../platform/file-system.ts';
+
+interface Waiting {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface Reply {
+  id: number;
+  error?: { message: string; code?: string; syscall?: string; path?: string };
+}
+
+const WORKER_URL = new URL('./data-writer-worker.cjs', import.meta.url);
+
+/** The error the worker reported, with the fields of a node:fs error. */
+function errorOf(reply: NonNullable<Reply['error']>): Error {
+  const error = new Error(reply.message) as NodeJS.ErrnoException;
+  if (reply.code !== undefined) error.code = reply.code;
+  if (reply.syscall !== undefined) error.syscall = reply.syscall;
+  if (reply.path !== undefined) error.path = reply.path;
+  return error;
+}
+
+/**
+ * Hands item writes to a worker thread, started at the first one. The worker keeps the process
+ * alive only while a write is under way. A worker that dies fails the writes it held; the next
+ * write starts a new one.
+ */
+interface Running {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+}
+
+export class DataWriter {
+  private running: Running | null = null;
+  private nextId = 1;
+
+  write(job: DataWithRecord): Promise<void> {
+    const running = this.running ?? this.start();
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      running.waiting.set(id, { resolve, reject });
+      if (running.waiting.size === 1) running.worker.ref();
+      // Cloned, not moved: the caller's blocks may be views of buffers it still reads.
+      running.worker.postMessage({ id, ...job });
+    });
+  }
+
+  /** Stops the worker; writes it still held fail. */
+  close(): void {
+    const running = this.running;
+    if (!running) return;
+    this.running = null;
+    void running.worker.terminate();
+    this.failAll(running, new Error('data writer closed'));
+  }
+
+  private start(): Running {
+    const running: Running = { worker: new Worker(WORKER_URL), waiting: new Map() };
+    const { worker, waiting } = running;
+    worker.unref();
+    worker.on('message', (reply: Reply) => {
+      const w = waiting.get(reply.id);
+      if (!w) return;
+      waiting.delete(reply.id);
+      if (waiting.size === 0) worker.unref();
+      if (reply.error) w.reject(errorOf(reply.error));
+      else w.resolve();
+    });
+    worker.on('error', (error) => this.failAll(running, error));
+    worker.on('exit', (code) => this.failAll(running, new Error(`data writer stopped (${code})`)));
+    this.running = running;
+    return running;
+  }
+
+  private failAll(running: Running, error: Error): void {
+    if (this.running === running) this.running = null;
+    const waiting = [...running.waiting.values()];
+    running.waiting.clear();
+    for (const w of waiting) w.reject(error);
+  }
+}
