@@ -125,6 +125,64 @@ describe('a download, the N-th disk write failing', () => {
     },
   );
 
+  describe('a small new item, held and written with its record in one go', () => {
+    const SMALL_UUID = makeItemUuid(53);
+    const SMALL = 20 * 1253 + 5;
+    const smallSource = new Uint8Array(SMALL).map((_, i) => (i * 3 + (i >> 9)) & 0xff);
+    const smallItem = () =>
+      CpItem.fromJson(cpItem({ uuid: SMALL_UUID, FileType: 'IMAGE', fileSize: SMALL, uploadIntegrity: 1 }));
+    const isWrite = (o: DiskOp) => o.op !== 'open' && o.op !== 'close';
+    const smallClaimed = () => claimedPackets(path.join(client.root, SERVER, SMALL_UUID), smallSource);
+    beforeAll(() => sim.setFile(SMALL_UUID, smallSource));
+
+    async function clientOn(disk: FaultyDisk): Promise<NodeClient> {
+      client = await makeNodeClient({ ports: { serverTcpPort: sim.tcpPort } });
+      client.platform.fs = new NodeFileSystem(disk);
+      return client;
+    }
+
+    it('writes the data, flushes it, then writes the record', async () => {
+      const disk = new FaultyDisk();
+      await downloadFile((await clientOn(disk)).ctx, smallItem(), SERVER, '127.0.0.1');
+      expect(shape(disk.ops).filter((op) => !op.startsWith('write bundle.dat'))).toEqual([
+        'open bundle.dat',
+        'fsync bundle.dat',
+        'open packet_record.dat',
+        'write packet_record.dat',
+        'close packet_record.dat',
+        'close bundle.dat',
+      ]);
+      expect(smallClaimed()).toBe(Math.ceil(SMALL / 1253));
+    });
+
+    it.each(['the first data write', 'the flush', 'the record write'])(
+      'failing %s: the call fails, the record claims only what is on disk, the next call completes it',
+      async (which) => {
+        const dry = new FaultyDisk();
+        await downloadFile((await clientOn(dry)).ctx, smallItem(), SERVER, '127.0.0.1');
+        const writes = dry.ops.filter(isWrite);
+        const at = {
+          'the first data write': 0,
+          'the flush': writes.length - 2,
+          'the record write': writes.length - 1,
+        }[which]!;
+        client.dispose();
+
+        const disk = new FaultyDisk();
+        const ctx = (await clientOn(disk)).ctx;
+        disk.failNth(at + 1);
+        await expect(downloadFile(ctx, smallItem(), SERVER, '127.0.0.1')).rejects.toThrow(/EIO/);
+        recordAfterFlush(disk.ops);
+        expect(checkItemIntegrity(ctx, smallItem(), SERVER)).toBe(false);
+        smallClaimed();
+
+        await downloadFile(ctx, smallItem(), SERVER, '127.0.0.1');
+        expect(checkItemIntegrity(ctx, smallItem(), SERVER)).toBe(true);
+        expect(smallClaimed()).toBe(Math.ceil(SMALL / 1253));
+      },
+    );
+  });
+
   describe('a large item, its early flush failing', () => {
     const BIG_UUID = makeItemUuid(52);
     // Past the bytes after which a large item's data is flushed while more is coming.

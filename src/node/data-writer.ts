@@ -11,7 +11,7 @@ interface Reply {
   error?: { message: string; code?: string; syscall?: string; path?: string };
 }
 
-const WORKER_URL = new URL('./data-writer-worker.cjs', import.meta.url);
+const WORKER_URL = new URL('./data-writer-worker.mjs', import.meta.url);
 
 /** The error the worker reported, with the fields of a node:fs error. */
 function errorOf(reply: NonNullable<Reply['error']>): Error {

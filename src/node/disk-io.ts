@@ -73,7 +73,7 @@ export async function writeDataThenRecordBy(io: DiskIo, job: DataWithRecord): Pr
     for (const run of job.runs) {
       let at = run.position;
       for (const block of run.blocks) {
-        for (let offset = 0; offset < block.length; ) {
+        for (let offset = 0; offset < block.length;) {
           offset += await io.write(fd, block, offset, block.length - offset, at + offset);
         }
         at += block.length;
@@ -84,7 +84,7 @@ export async function writeDataThenRecordBy(io: DiskIo, job: DataWithRecord): Pr
     await io.fsync(fd);
     const recordFd = await io.openFd(job.recordPath, OPEN_EMPTIED, 0o666);
     try {
-      for (let offset = 0; offset < job.record.length; ) {
+      for (let offset = 0; offset < job.record.length;) {
         offset += io.writeSync(recordFd, job.record, offset, job.record.length - offset, offset);
       }
     } finally {

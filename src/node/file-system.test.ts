@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultyDisk } from '../../test/support/faulty-disk.ts';
 import { describeFileSystemContract } from '../../test/support/file-system-contract.ts';
 import { NodeFileSystem } from './file-system.ts';
 
@@ -117,6 +118,66 @@ describe('NodeFileSystem whole-file writes', () => {
     const p = path.join(root, 'key');
     nfs.writeFileSync(p, 'secret', { mode: 0o600 });
     expect(fs.statSync(p).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe.each([
+  ['through its worker', () => new NodeFileSystem()],
+  ['call by call, on a disk handed in', () => new NodeFileSystem(new FaultyDisk())],
+])('NodeFileSystem data then record, %s', (_, make) => {
+  let root: string;
+  let nfs: NodeFileSystem;
+  beforeEach(() => {
+    root = tempDir();
+    nfs = make();
+  });
+  afterEach(() => {
+    nfs.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  const job = (runs: { position: number; blocks: Uint8Array[] }[], length: number) => ({
+    path: path.join(root, 'bundle.dat'),
+    runs,
+    length,
+    recordPath: path.join(root, 'packet_record.dat'),
+    record: Uint8Array.of(0xc0, 0x80),
+  });
+
+  it('writes both files afresh, the data at its positions and at its length', async () => {
+    // Longer leftovers in both places must not survive.
+    fs.writeFileSync(path.join(root, 'bundle.dat'), 'x'.repeat(40));
+    fs.writeFileSync(path.join(root, 'packet_record.dat'), 'old record');
+    const blocks = [Uint8Array.of(1, 2), Uint8Array.of(3)];
+    await nfs.writeDataThenRecord(
+      job(
+        [
+          { position: 8, blocks: [Uint8Array.of(9)] },
+          { position: 0, blocks },
+        ],
+        12,
+      ),
+    );
+    expect([...fs.readFileSync(path.join(root, 'bundle.dat'))]).toEqual([1, 2, 3, 0, 0, 0, 0, 0, 9, 0, 0, 0]);
+    expect([...fs.readFileSync(path.join(root, 'packet_record.dat'))]).toEqual([0xc0, 0x80]);
+  });
+
+  it("refuses a link in the data file's place and writes no record; a missing folder fails saying so", async () => {
+    const outside = tempDir();
+    try {
+      fs.writeFileSync(path.join(outside, 'victim'), 'keep');
+      fs.symlinkSync(path.join(outside, 'victim'), path.join(root, 'bundle.dat'));
+      await expect(
+        nfs.writeDataThenRecord(job([{ position: 0, blocks: [Uint8Array.of(1)] }], 4)),
+      ).rejects.toMatchObject({
+        code: 'ELOOP',
+      });
+      expect(fs.readFileSync(path.join(outside, 'victim'), 'utf8')).toBe('keep');
+      expect(fs.existsSync(path.join(root, 'packet_record.dat'))).toBe(false);
+      const gone = { ...job([], 4), path: path.join(root, 'no-folder', 'bundle.dat') };
+      await expect(nfs.writeDataThenRecord(gone)).rejects.toMatchObject({ code: 'ENOENT' });
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

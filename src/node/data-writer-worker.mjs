@@ -1,9 +1,8 @@
-'use strict';
 // Writes an item's new data file, flushes it, then writes the record that claims it. One message
 // per item costs the event loop far less than a thread-pool call per step, and the flushes of
 // several items overlap here.
-const { parentPort } = require('node:worker_threads');
-const fs = require('node:fs');
+import fs from 'node:fs';
+import { parentPort } from 'node:worker_threads';
 
 const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
 // Both files are written whole; never through a symbolic link (0 where the system has no such flag).
@@ -13,7 +12,7 @@ const FLAGS = O_WRONLY | O_CREAT | O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
 function writeAll(fd, blocks, position) {
   let at = position;
   for (const block of blocks) {
-    for (let offset = 0; offset < block.length; ) {
+    for (let offset = 0; offset < block.length;) {
       offset += fs.writeSync(fd, block, offset, block.length - offset, at + offset);
     }
     at += block.length;
