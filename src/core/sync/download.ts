@@ -120,7 +120,7 @@ async function transfer(
     finishedLogged: false,
   };
   const connections = connectionsFor(ctx, packets, missing);
-  if (files.started && connections === 1 && (item.fileSize ?? 0) <= HELD_BYTES) call.file.holdWrites();
+  if (files.startsEmpty && connections === 1 && (item.fileSize ?? 0) <= HELD_BYTES) call.file.holdWrites();
   let ends: ExchangeEnd[];
   let recordWritten = false;
   try {

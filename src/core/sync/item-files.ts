@@ -84,7 +84,7 @@ export class ItemFiles {
   }
 
   /** Whether the download found no folder, so nothing on disk is claimed yet. */
-  get started(): boolean {
+  get startsEmpty(): boolean {
     return this.making !== null;
   }
 
