@@ -33,6 +33,8 @@ async function client(port: number, sync: Partial<SyncSettings> = {}) {
   const ctx = new ClientContext(platform, { ports: { serverTcpPort: port }, sync });
   await GetPermisionUtils.getGlobalPath(ctx);
   fs.mkdirSync(ctx.globalPath, { recursive: true });
+  // A running client's disk thread is up long before its first board.
+  await platform.warmUp();
   return {
     ctx,
     dispose() {

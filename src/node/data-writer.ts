@@ -30,6 +30,7 @@ function errorOf(reply: NonNullable<Reply['error']>): Error {
 interface Running {
   worker: Worker;
   waiting: Map<number, Waiting>;
+  online: Promise<void>;
 }
 
 export class DataWriter {
@@ -47,6 +48,11 @@ export class DataWriter {
     });
   }
 
+  /** Starts the worker ahead of the first write; resolves once it runs (or could not start). */
+  ready(): Promise<void> {
+    return (this.running ?? this.start()).online;
+  }
+
   /** Stops the worker; writes it still held fail. */
   close(): void {
     const running = this.running;
@@ -57,8 +63,14 @@ export class DataWriter {
   }
 
   private start(): Running {
-    const running: Running = { worker: new Worker(WORKER_URL), waiting: new Map() };
-    const { worker, waiting } = running;
+    // A plain module: it needs none of the loaders the main thread may run under.
+    const worker = new Worker(WORKER_URL, { execArgv: [] });
+    const online = new Promise<void>((resolve) => {
+      worker.once('online', resolve);
+      worker.once('exit', () => resolve());
+    });
+    const running: Running = { worker, waiting: new Map(), online };
+    const { waiting } = running;
     worker.unref();
     worker.on('message', (reply: Reply) => {
       const w = waiting.get(reply.id);

@@ -62,11 +62,22 @@ export const nodeDiskIo: DiskIo = {
 const OPEN_EMPTIED =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
 
+/** Makes the folder when missing; a link or a file in its place is refused. */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await fsp.mkdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await fsp.lstat(folder)).isDirectory())
+      throw error;
+  }
+}
+
 /**
  * `writeDataThenRecord` through `io`, a call per step, in the order the data writer's worker
  * takes them, so a disk that fails on cue sees each one.
  */
 export async function writeDataThenRecordBy(io: DiskIo, job: DataWithRecord): Promise<void> {
+  if (job.folder) await makeFolder(job.folder);
   const fd = await io.openFd(job.path, OPEN_EMPTIED, 0o666);
   try {
     let end = 0;

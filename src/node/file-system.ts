@@ -138,6 +138,11 @@ export class NodeFileSystem implements FileSystem {
   /** `io` puts the bytes on disk; tests pass one that fails on cue. */
   constructor(private readonly io: DiskIo = nodeDiskIo) {}
 
+  /** Starts the thread that writes item data, so the first download does not wait for it. */
+  prepare(): Promise<void> {
+    return this.dataWriter.ready();
+  }
+
   /** Stops the thread that writes item data. */
   close(): void {
     this.dataWriter.close();

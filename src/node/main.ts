@@ -83,6 +83,7 @@ async function main(argv: readonly string[]): Promise<void> {
   process.on('SIGINT', () => onSignal('SIGINT'));
   process.on('SIGTERM', () => onSignal('SIGTERM'));
 
+  void platform.warmUp();
   await engine.start();
   ctx.log.info(`Storage root: ${ctx.globalPath || '(unavailable)'}`);
   ctx.log.info(

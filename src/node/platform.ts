@@ -33,7 +33,9 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly dataDir: string;
-  /** Stops the background watching (connectivity polling). */
+  /** Starts the disk's helper thread ahead of the first download; resolves once it runs. */
+  warmUp(): Promise<void>;
+  /** Stops the background watching (connectivity polling) and the disk's helper thread. */
   close(): void;
 }
 
@@ -75,6 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ffmpegPath: options.ffmpegPath,
       ffprobePath: options.ffprobePath,
     }),
+    warmUp: () => files.prepare(),
     close: () => {
       connectivity.stop();
       files.close();

@@ -20,6 +20,8 @@ export interface WritableFile {
  * emptied first, and never opened through a symbolic link.
  */
 export interface DataWithRecord {
+  /** Made first when missing (its parent must be there); anything else in its place fails. */
+  folder?: string;
   path: string;
   /** Blocks written one after the other from each run's position. */
   runs: { position: number; blocks: readonly Uint8Array[] }[];

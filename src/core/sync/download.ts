@@ -97,7 +97,9 @@ async function transfer(
     return DOWNLOAD_NO_STATUS;
   }
   const files = new ItemFiles(ctx, item, serverUuid);
-  const staleRecord = files.loadForDownload();
+  // A small item comes on one connection: a new one is held in memory and written in one go.
+  const holdable = files.packets() <= ctx.sync.splitAbovePackets && item.fileSize <= HELD_BYTES;
+  const staleRecord = files.loadForDownload(holdable);
   const packets = files.packets();
   const picker = new RangePicker(item.packetRecord, packets);
   const missing = picker.missing();
@@ -120,7 +122,7 @@ async function transfer(
     finishedLogged: false,
   };
   const connections = connectionsFor(ctx, packets, missing);
-  if (files.startsEmpty && connections === 1 && (item.fileSize ?? 0) <= HELD_BYTES) call.file.holdWrites();
+  if (holdable && files.startsEmpty) call.file.holdWrites();
   let ends: ExchangeEnd[];
   let recordWritten = false;
   try {

@@ -59,6 +59,8 @@ export class ItemFiles {
   private making: Promise<void> | null = null;
   /** Until that folder is made, a writer that cannot wait makes it at once. */
   private folderPending = false;
+  /** The download found no folder. */
+  private absent = false;
 
   constructor(
     private readonly ctx: ClientContext,
@@ -85,7 +87,19 @@ export class ItemFiles {
 
   /** Whether the download found no folder, so nothing on disk is claimed yet. */
   get startsEmpty(): boolean {
-    return this.making !== null;
+    return this.absent;
+  }
+
+  /**
+   * For a new item whose folder is left to the one write of its files: makes the server folder
+   * when missing (setting a link aside) and returns the item folder for that write to make.
+   */
+  folderForWrite(): string {
+    const serverFolder = `${this.ctx.globalPath}${this.serverUuid}`;
+    if (this.ctx.platform.fs.entrySync(serverFolder)?.kind !== 'directory') {
+      Utils.joinFolderSync(this.ctx, this.ctx.globalPath, this.serverUuid);
+    }
+    return this.folder;
   }
 
   /**
@@ -173,15 +187,17 @@ export class ItemFiles {
    * Loads the record a download starts from into the item: the file's, or all zero when there is
    * none, it has another length or is a link, or the item's file is gone (the record would claim
    * data that is not there). A new item has no folder: it is made in the background (see
-   * `folderReady`, `removeUnusedFolder`) while the download asks for its first data. True when
-   * a record file is there that must be written again even if nothing comes.
+   * `folderReady`, `removeUnusedFolder`) while the download asks for its first data, unless
+   * `leaveFolder` leaves it to the write of its files (`folderForWrite`). True when a record file
+   * is there that must be written again even if nothing comes.
    */
-  loadForDownload(): boolean {
+  loadForDownload(leaveFolder = false): boolean {
     const fs = this.ctx.platform.fs;
     const length = calPacketRecordFileLength(this.packets());
     const folder = fs.entrySync(this.folder);
     if (folder === null) {
-      this.making = this.makeFolder();
+      this.absent = true;
+      if (!leaveFolder) this.making = this.makeFolder();
       this.item.packetRecord = new Uint8Array(length);
       return false;
     }
@@ -368,25 +384,22 @@ export class BundleFile {
   }
 
   /**
-   * Writes the held data whole, flushed, and then the record. The record loaded empty, so the
-   * data file claims nothing else and is written afresh. When the writing fails, the record in
-   * memory claims none of the held packets. Counted among the writes under way.
+   * Writes the held data whole, flushed, and then the record, making the item folder first. The
+   * record loaded empty, so the data file claims nothing else and is written afresh. When the
+   * writing fails, the record in memory claims none of the held packets. Counted among the
+   * writes under way.
    */
   writeWithRecord(): Promise<void> {
     const runs = this.held ?? [];
     this.held = null;
     this.unflushed = false;
     const write = async () => {
-      await this.files.folderReady();
-      this.files.ensureFolder();
-      if (!this.files.fresh) {
-        setAsideSymlink(this.ctx, this.files.bundlePath);
-        setAsideSymlink(this.ctx, this.files.recordPath);
-      }
+      const folder = this.files.folderForWrite();
       const size = this.item.fileSize ?? 0;
       this.ctx.log.info(`Alocating empty file : ${size}`);
       try {
         await this.ctx.platform.fs.writeDataThenRecord({
+          folder,
           path: this.files.bundlePath,
           runs: runs.map((run) => ({ position: run.start, blocks: run.parts })),
           length: size,

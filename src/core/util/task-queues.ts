@@ -56,8 +56,12 @@ class Queue {
   }
 }
 
-/** Released tasks still finishing, per running place, before no more are started. */
-const FINISHING_PER_PLACE = 4;
+/**
+ * Released tasks still finishing, per running place, before no more are started. Their disk
+ * writes overlap: on a disk where each new file's flush takes a millisecond or more, fewer would
+ * leave the line waiting on the disk.
+ */
+const FINISHING_PER_PLACE = 16;
 
 /**
  * Tasks in lines, one line per key (a server), at most `limit()` tasks of one line at once, in the
