@@ -22,17 +22,18 @@ function errorOf(reply: NonNullable<Reply['error']>): Error {
   return error;
 }
 
-/**
- * Hands item writes to a worker thread, started at the first one. The worker keeps the process
- * alive only while a write is under way. A worker that dies fails the writes it held; the next
- * write starts a new one.
- */
+/** A started worker and the writes it holds. */
 interface Running {
   worker: Worker;
   waiting: Map<number, Waiting>;
   online: Promise<void>;
 }
 
+/**
+ * Hands item writes to a worker thread, started at the first one. The worker keeps the process
+ * alive only while a write is under way. A worker that dies fails the writes it held; the next
+ * write starts a new one.
+ */
 export class DataWriter {
   private running: Running | null = null;
   private nextId = 1;

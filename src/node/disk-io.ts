@@ -74,7 +74,7 @@ async function makeFolder(folder: string): Promise<void> {
 
 /**
  * `writeDataThenRecord` through `io`, a call per step, in the order the data writer's worker
- * takes them, so a disk that fails on cue sees each one.
+ * takes them, so a disk that fails on cue sees each of its writes.
  */
 export async function writeDataThenRecordBy(io: DiskIo, job: DataWithRecord): Promise<void> {
   if (job.folder) await makeFolder(job.folder);
