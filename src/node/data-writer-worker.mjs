@@ -1,51 +1,58 @@
 // Writes an item's new data file, flushes it, then writes the record that claims it. One message
-// per item costs the event loop far less than a thread-pool call per step, and the writes of
-// several items overlap here.
-import fs from 'node:fs/promises';
-import { constants } from 'node:fs';
+// per item costs the event loop far less than a thread-pool call per step. The steps are plain
+// calls here but the flush, so the flushes of several items overlap.
+import fs from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 
-const { O_WRONLY, O_CREAT, O_TRUNC } = constants;
+const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
 // Both files are written whole; never through a symbolic link (0 where the system has no such flag).
-const FLAGS = O_WRONLY | O_CREAT | O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+const FLAGS = O_WRONLY | O_CREAT | O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
 
-/** Writes the blocks one after the other from `position`; returns the end. */
-async function writeAll(file, blocks, position) {
+/** Writes the blocks one after the other from `position`, in one gathering call; returns the end. */
+function writeAll(fd, blocks, position) {
+  let written = fs.writevSync(fd, blocks, position);
   let at = position;
   for (const block of blocks) {
-    for (let offset = 0; offset < block.length;) {
-      offset += (await file.write(block, offset, block.length - offset, at + offset)).bytesWritten;
+    // A short write leaves the rest to plain writes.
+    let offset = Math.min(written, block.length);
+    written -= offset;
+    while (offset < block.length) {
+      offset += fs.writeSync(fd, block, offset, block.length - offset, at + offset);
     }
     at += block.length;
   }
   return at;
 }
 
+function fsync(fd) {
+  return new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
+}
+
 /** Makes the folder when missing; a link or a file in its place is refused. */
-async function makeFolder(folder) {
+function makeFolder(folder) {
   try {
-    await fs.mkdir(folder);
+    fs.mkdirSync(folder);
   } catch (error) {
-    if (error.code !== 'EEXIST' || !(await fs.lstat(folder)).isDirectory()) throw error;
+    if (error.code !== 'EEXIST' || !fs.lstatSync(folder).isDirectory()) throw error;
   }
 }
 
 async function write(job) {
-  if (job.folder) await makeFolder(job.folder);
-  const file = await fs.open(job.path, FLAGS, 0o666);
+  if (job.folder) makeFolder(job.folder);
+  const fd = fs.openSync(job.path, FLAGS, 0o666);
   try {
     let end = 0;
-    for (const run of job.runs) end = Math.max(end, await writeAll(file, run.blocks, run.position));
-    if (end < job.length) await file.truncate(job.length);
-    await file.sync();
-    const record = await fs.open(job.recordPath, FLAGS, 0o666);
+    for (const run of job.runs) end = Math.max(end, writeAll(fd, run.blocks, run.position));
+    if (end < job.length) fs.ftruncateSync(fd, job.length);
+    await fsync(fd);
+    const recordFd = fs.openSync(job.recordPath, FLAGS, 0o666);
     try {
-      await writeAll(record, [job.record], 0);
+      writeAll(recordFd, [job.record], 0);
     } finally {
-      await record.close();
+      fs.closeSync(recordFd);
     }
   } finally {
-    await file.close();
+    fs.closeSync(fd);
   }
 }
 
