@@ -13,6 +13,9 @@ interface Reply {
 
 const WORKER_URL = new URL('./data-writer-worker.mjs', import.meta.url);
 
+/** The worker is gone (it could not start, died or was closed): the write may not have been made. */
+export class DataWriterDown extends Error {}
+
 /** The error the worker reported, with the fields of a node:fs error. */
 function errorOf(reply: NonNullable<Reply['error']>): Error {
   const error = new Error(reply.message) as NodeJS.ErrnoException;
@@ -31,14 +34,19 @@ interface Running {
 
 /**
  * Hands item writes to a worker thread, started at the first one. The worker keeps the process
- * alive only while a write is under way. A worker that dies fails the writes it held; the next
- * write starts a new one.
+ * alive only while a write is under way. A worker that dies fails the writes it held with
+ * `DataWriterDown`, and so does every later write: the caller writes them itself.
  */
 export class DataWriter {
   private running: Running | null = null;
+  private down = false;
   private nextId = 1;
 
+  /** `workerUrl`: the worker's module (tests name one that cannot start). */
+  constructor(private readonly workerUrl: URL = WORKER_URL) {}
+
   write(job: DataWithRecord): Promise<void> {
+    if (this.down) return Promise.reject(new DataWriterDown('data writer down'));
     const running = this.running ?? this.start();
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
@@ -51,6 +59,7 @@ export class DataWriter {
 
   /** Starts the worker ahead of the first write; resolves once it runs (or could not start). */
   ready(): Promise<void> {
+    if (this.down) return Promise.resolve();
     return (this.running ?? this.start()).online;
   }
 
@@ -60,12 +69,12 @@ export class DataWriter {
     if (!running) return;
     this.running = null;
     void running.worker.terminate();
-    this.failAll(running, new Error('data writer closed'));
+    this.failAll(running, new DataWriterDown('data writer closed'));
   }
 
   private start(): Running {
     // A plain module: it needs none of the loaders the main thread may run under.
-    const worker = new Worker(WORKER_URL, { execArgv: [] });
+    const worker = new Worker(this.workerUrl, { execArgv: [] });
     const online = new Promise<void>((resolve) => {
       worker.once('online', resolve);
       worker.once('exit', () => resolve());
@@ -81,14 +90,17 @@ export class DataWriter {
       if (reply.error) w.reject(errorOf(reply.error));
       else w.resolve();
     });
-    worker.on('error', (error) => this.failAll(running, error));
-    worker.on('exit', (code) => this.failAll(running, new Error(`data writer stopped (${code})`)));
+    worker.on('error', (error) => this.failAll(running, new DataWriterDown(String(error))));
+    worker.on('exit', (code) => this.failAll(running, new DataWriterDown(`data writer stopped (${code})`)));
     this.running = running;
     return running;
   }
 
   private failAll(running: Running, error: Error): void {
-    if (this.running === running) this.running = null;
+    if (this.running === running) {
+      this.running = null;
+      this.down = true;
+    }
     const waiting = [...running.waiting.values()];
     running.waiting.clear();
     for (const w of waiting) w.reject(error);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultyDisk } from '../../test/support/faulty-disk.ts';
 import { describeFileSystemContract } from '../../test/support/file-system-contract.ts';
+import { DataWriter } from './data-writer.ts';
 import { NodeFileSystem } from './file-system.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -124,6 +125,10 @@ describe('NodeFileSystem whole-file writes', () => {
 describe.each([
   ['through its worker', () => new NodeFileSystem()],
   ['call by call, on a disk handed in', () => new NodeFileSystem(new FaultyDisk())],
+  [
+    'call by call, when its worker cannot start',
+    () => new NodeFileSystem(undefined, new DataWriter(new URL('./no-such-worker.mjs', import.meta.url))),
+  ],
 ])('NodeFileSystem data then record, %s', (_, make) => {
   let root: string;
   let nfs: NodeFileSystem;

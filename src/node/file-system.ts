@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { DataWithRecord, FileEntry, FileSystem, WritableFile } from '../platform/file-system.ts';
-import { DataWriter } from './data-writer.ts';
+import { DataWriter, DataWriterDown } from './data-writer.ts';
 import { type DiskIo, nodeDiskIo, writeDataThenRecordBy } from './disk-io.ts';
 
 /** Names of the temporary files of atomic writes: `.<name>.<pid>-<tag>-<counter>.tmp`. */
@@ -133,10 +133,11 @@ export class NodeFileSystem implements FileSystem {
   private tempCounter = 0;
   private writeSeq = 0;
   private readonly pending = new Map<string, PendingWrites>();
-  private readonly dataWriter = new DataWriter();
-
-  /** `io` puts the bytes on disk; tests pass one that fails on cue. */
-  constructor(private readonly io: DiskIo = nodeDiskIo) {}
+  /** `io` puts the bytes on disk; tests pass one that fails on cue, or a writer that cannot start. */
+  constructor(
+    private readonly io: DiskIo = nodeDiskIo,
+    private readonly dataWriter = new DataWriter(),
+  ) {}
 
   /** Starts the thread that writes item data, so the first download does not wait for it. */
   prepare(): Promise<void> {
@@ -235,9 +236,16 @@ export class NodeFileSystem implements FileSystem {
     return new NodeWritableFile(this.io, fd, filePath);
   }
 
-  writeDataThenRecord(job: DataWithRecord): Promise<void> {
+  async writeDataThenRecord(job: DataWithRecord): Promise<void> {
     // A disk handed in sees every call; the real one gets the whole job in one message.
-    return this.io === nodeDiskIo ? this.dataWriter.write(job) : writeDataThenRecordBy(this.io, job);
+    if (this.io !== nodeDiskIo) return writeDataThenRecordBy(this.io, job);
+    try {
+      await this.dataWriter.write(job);
+    } catch (error) {
+      // Without its thread the job is done here, a call per step: it writes both files whole.
+      if (!(error instanceof DataWriterDown)) throw error;
+      await writeDataThenRecordBy(this.io, job);
+    }
   }
 
   existsSync(filePath: string): boolean {
