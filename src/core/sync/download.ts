@@ -18,7 +18,7 @@ export const DOWNLOAD_NO_STATUS = 999;
 /** Bound of one call: 10000 waits of 10 ms. */
 export const DOWNLOAD_DEADLINE_MS = 100_000;
 /** A new item up to this size is kept in memory and written with its record in one go. */
-const HELD_BYTES = 512 * 1024;
+const HELD_BYTES = 256 * 1024;
 
 /** The item's files under its server: a chat item carries its own server uuid. */
 function serverOf(item: CpItem, serverUuid: string): string {

@@ -57,11 +57,11 @@ class Queue {
 }
 
 /**
- * Released tasks still finishing, per running place, before no more are started. Their disk
- * writes overlap: on a disk where each new file's flush takes a millisecond or more, fewer would
- * leave the line waiting on the disk.
+ * Released tasks still finishing in a line before no more are started. Their disk writes
+ * overlap: on a disk where each new file's flush takes a millisecond or more, fewer would leave
+ * the line waiting on the disk.
  */
-const FINISHING_PER_PLACE = 16;
+const FINISHING_PER_LINE = 32;
 
 /**
  * Tasks in lines, one line per key (a server), at most `limit()` tasks of one line at once, in the
@@ -116,8 +116,8 @@ export class TaskQueues {
 
   private pump(key: string, queue: Queue): void {
     const limit = this.limit();
-    // Released tasks hold files open until they end: their number is bounded too.
-    while (queue.running < limit && queue.finishing < limit * FINISHING_PER_PLACE) {
+    // Released tasks hold files or data until they end: their number is bounded too.
+    while (queue.running < limit && queue.finishing < FINISHING_PER_LINE) {
       const entry = queue.urgent.shift() ?? queue.later.shift();
       if (!entry) break;
       queue.waiting.delete(entry.id);
