@@ -102,14 +102,19 @@ async function engineBoard(port: number, text: string, sync: Partial<SyncSetting
 const SEQUENTIAL: Partial<SyncSettings> = { itemsAtOnce: 1, connectionsPerItem: 1 };
 /** Runs of a second or less each, on a machine whose disk and scheduler vary from one to the next. */
 const UNDELAYED_RUNS = 5;
+const WARM_UP_BOARDS = 3;
 
 async function benchBoards(sim: LanSim): Promise<string[]> {
   const { items, text } = boardOn(sim);
   const out: string[] = [];
 
   sim.latencyMs = 0;
-  await engineBoard(sim.tcpPort, text, SEQUENTIAL); // warm-up
-  await bareBoard('127.0.0.1', sim.tcpPort, items);
+  // The engine's code takes a few boards to be compiled at its best; a running client is past that.
+  for (let run = 0; run < WARM_UP_BOARDS; run++) {
+    await bareBoard('127.0.0.1', sim.tcpPort, items);
+    await engineBoard(sim.tcpPort, text, SEQUENTIAL);
+    await engineBoard(sim.tcpPort, text, {});
+  }
   const bare: number[] = [];
   const sequential: number[] = [];
   const parallel: number[] = [];
@@ -120,9 +125,13 @@ async function benchBoards(sim: LanSim): Promise<string[]> {
   }
   const ratio0 = median(bare) / median(sequential);
   out.push(
-    `board of ${BOARD_ITEMS} items of 4-40 KB, no added delay, medians of ${UNDELAYED_RUNS}: bare client one after another ` +
+    `board of ${BOARD_ITEMS} items of 4-40 KB, no added delay, medians of ${UNDELAYED_RUNS} after ${WARM_UP_BOARDS} warm-up boards: bare client one after another ` +
       `${median(bare).toFixed(0)} ms, engine one after another ${median(sequential).toFixed(0)} ms, ` +
       `engine in parallel ${median(parallel).toFixed(0)} ms`,
+  );
+  const runs = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  out.push(
+    `  runs in ms: bare ${runs(bare)}; one after another ${runs(sequential)}; in parallel ${runs(parallel)}`,
   );
   out.push(
     `  engine one after another / bare: ${ratio0.toFixed(3)} (target at least 0.6: ${verdict(ratio0 >= 0.6)})`,
