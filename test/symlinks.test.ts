@@ -58,6 +58,24 @@ async function writePacket(): Promise<void> {
   await files.persistPacketRecord();
 }
 
+/** The same packet through a new small item's one write, which makes its folder itself. */
+async function writeHeldPacket(): Promise<void> {
+  const item = image();
+  const files = new ItemFiles(client.ctx, item, SERVER);
+  files.loadForDownload(true);
+  const file = new BundleFile(client.ctx, item, files);
+  file.holdWrites();
+  const writer = new BundleWriter(client.ctx, item, file, files.packets());
+  writer.write(
+    DataPacket.build(
+      { type: 12, count: 1, totalCount: 3, fileSize: 3000 },
+      new Uint8Array(47 + 1253).fill(9),
+    ),
+  );
+  await writer.finish();
+  await file.writeWithRecord();
+}
+
 describe('a symbolic link planted in the storage root', () => {
   it.each<[string, () => void, () => unknown, string]>([
     [
@@ -82,6 +100,12 @@ describe('a symbolic link planted in the storage root', () => {
       'as a server folder, under a download',
       () => link(outside, `${root()}${SERVER}`),
       writePacket,
+      `${SERVER}/${ITEM}/bundle.dat`,
+    ],
+    [
+      'as a server folder, under a new small item written in one go',
+      () => link(outside, `${root()}${SERVER}`),
+      writeHeldPacket,
       `${SERVER}/${ITEM}/bundle.dat`,
     ],
     [

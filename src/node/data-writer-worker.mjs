@@ -2,6 +2,7 @@
 // per item costs the event loop far less than a thread-pool call per step. The steps are plain
 // calls here but the flush, so the flushes of several items overlap.
 import fs from 'node:fs';
+import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 
 const { O_WRONLY, O_CREAT, O_TRUNC } = fs.constants;
@@ -28,8 +29,12 @@ function fsync(fd) {
   return new Promise((resolve, reject) => fs.fsync(fd, (error) => (error ? reject(error) : resolve())));
 }
 
-/** Makes the folder when missing; a link or a file in its place is refused. */
+/** Makes the folder when missing, in a parent that is a folder; a link in either place is refused. */
 function makeFolder(folder) {
+  const parent = path.dirname(folder);
+  if (!fs.lstatSync(parent).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a folder, '${parent}'`), { code: 'ENOTDIR', path: parent });
+  }
   try {
     fs.mkdirSync(folder);
   } catch (error) {

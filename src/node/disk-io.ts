@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import path from 'node:path';
 import type { DataWithRecord } from '../platform/file-system.ts';
 
 /** An open file of an async whole-file write. */
@@ -62,8 +63,12 @@ export const nodeDiskIo: DiskIo = {
 const OPEN_EMPTIED =
   fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
 
-/** Makes the folder when missing; a link or a file in its place is refused. */
+/** Makes the folder when missing, in a parent that is a folder; a link in either place is refused. */
 async function makeFolder(folder: string): Promise<void> {
+  const parent = path.dirname(folder);
+  if (!(await fsp.lstat(parent)).isDirectory()) {
+    throw Object.assign(new Error(`ENOTDIR: not a folder, '${parent}'`), { code: 'ENOTDIR', path: parent });
+  }
   try {
     await fsp.mkdir(folder);
   } catch (error) {

@@ -20,7 +20,10 @@ export interface WritableFile {
  * emptied first, and never opened through a symbolic link.
  */
 export interface DataWithRecord {
-  /** Made first when missing (its parent must be there); anything else in its place fails. */
+  /**
+   * Made first when missing; anything else in its place fails. Its parent must be a folder
+   * itself: a link there fails with ENOTDIR, and a missing one with ENOENT.
+   */
   folder?: string;
   path: string;
   /** Blocks written one after the other from each run's position. */

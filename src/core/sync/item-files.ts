@@ -30,6 +30,10 @@ export class UnsafeIdError extends NorvelaError {
   }
 }
 
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
 /** Creates the server folder and the item folder in it, each when missing, setting links aside. */
 function makeItemFolder(ctx: ClientContext, serverUuid: string, uuid: string): void {
   Utils.joinFolderSync(ctx, Utils.joinFolderSync(ctx, ctx.globalPath, serverUuid), uuid);
@@ -90,16 +94,9 @@ export class ItemFiles {
     return this.absent;
   }
 
-  /**
-   * For a new item whose folder is left to the one write of its files: makes the server folder
-   * when missing (setting a link aside) and returns the item folder for that write to make.
-   */
-  folderForWrite(): string {
-    const serverFolder = `${this.ctx.globalPath}${this.serverUuid}`;
-    if (this.ctx.platform.fs.entrySync(serverFolder)?.kind !== 'directory') {
-      Utils.joinFolderSync(this.ctx, this.ctx.globalPath, this.serverUuid);
-    }
-    return this.folder;
+  /** Makes the server folder, setting aside a link in its place: for a write that found none. */
+  repairServerFolder(): void {
+    Utils.joinFolderSync(this.ctx, this.ctx.globalPath, this.serverUuid);
   }
 
   /**
@@ -394,18 +391,26 @@ export class BundleFile {
     this.held = null;
     this.unflushed = false;
     const write = async () => {
-      const folder = this.files.folderForWrite();
       const size = this.item.fileSize ?? 0;
       this.ctx.log.info(`Alocating empty file : ${size}`);
+      const job = {
+        folder: this.files.folder,
+        path: this.files.bundlePath,
+        runs: runs.map((run) => ({ position: run.start, blocks: run.parts })),
+        length: size,
+        recordPath: this.files.recordPath,
+        record: this.item.packetRecord,
+      };
+      const fs = this.ctx.platform.fs;
       try {
-        await this.ctx.platform.fs.writeDataThenRecord({
-          folder,
-          path: this.files.bundlePath,
-          runs: runs.map((run) => ({ position: run.start, blocks: run.parts })),
-          length: size,
-          recordPath: this.files.recordPath,
-          record: this.item.packetRecord,
-        });
+        try {
+          await fs.writeDataThenRecord(job);
+        } catch (error) {
+          // The write checks the server folder itself: one missing, or a link, is mended here.
+          if (codeOf(error) !== 'ENOENT' && codeOf(error) !== 'ENOTDIR') throw error;
+          this.files.repairServerFolder();
+          await fs.writeDataThenRecord(job);
+        }
       } catch (error) {
         for (const run of runs) for (const n of run.packets) clearPacketBit(this.item.packetRecord, n);
         throw error;
