@@ -6,12 +6,16 @@ import { benchSyncScale } from './sync-scale.ts';
 import { benchTinyFrames } from './tiny-frames.ts';
 import { benchUpload } from './upload.ts';
 
-/** Each section prints its own lines; add new benches to this list. */
+/**
+ * Each section prints its own lines; add new benches to this list. The sync section, whose boards
+ * create thousands of files, goes before the download one: deleting its 64 MB files keeps this
+ * disk busy for a while after.
+ */
 const sections: [string, () => Promise<string[]>][] = [
   ['frames', benchFrames],
   ['tiny frames', benchTinyFrames],
-  ['download', benchDownload],
   ['sync at LAN scale', benchSyncScale],
+  ['download', benchDownload],
   ['message list', benchMessageList],
   ['upload', benchUpload],
   ['board first row', benchBoardFirstRow],
