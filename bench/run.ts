@@ -7,18 +7,18 @@ import { benchTinyFrames } from './tiny-frames.ts';
 import { benchUpload } from './upload.ts';
 
 /**
- * Each section prints its own lines; add new benches to this list. The sync section, whose boards
- * create thousands of files, goes before the download one: deleting its 64 MB files keeps this
- * disk busy for a while after.
+ * Each section prints its own lines; add new benches to this list. The download section goes
+ * last: deleting its 64 MB files keeps the disk busy for a while, which slows the sections that
+ * create or look up many files.
  */
 const sections: [string, () => Promise<string[]>][] = [
   ['frames', benchFrames],
   ['tiny frames', benchTinyFrames],
   ['sync at LAN scale', benchSyncScale],
-  ['download', benchDownload],
   ['message list', benchMessageList],
   ['upload', benchUpload],
   ['board first row', benchBoardFirstRow],
+  ['download', benchDownload],
 ];
 
 // `npm run bench -- download` runs the sections whose name holds one of the words given.
