@@ -57,6 +57,19 @@ describe('whole-file writes, the N-th disk write failing', () => {
   );
 });
 
+/**
+ * A new file's calls but its data writes: flushed before its record is written, and the record
+ * not flushed. A new file that the call fills needs no sizing.
+ */
+const NEW_FILE_CALLS = [
+  'open bundle.dat',
+  'fsync bundle.dat',
+  'open packet_record.dat',
+  'write packet_record.dat',
+  'close packet_record.dat',
+  'close bundle.dat',
+];
+
 describe('a download, the N-th disk write failing', () => {
   const SERVER = 'fault-server';
   const UUID = makeItemUuid(51);
@@ -94,15 +107,7 @@ describe('a download, the N-th disk write failing', () => {
     client.platform.fs = new NodeFileSystem(disk);
     await downloadFile(client.ctx, item(), SERVER, '127.0.0.1');
     const ops = shape(disk.ops).filter((op) => !op.startsWith('write bundle.dat'));
-    expect(ops).toEqual([
-      // A new file that the call fills needs no sizing.
-      'open bundle.dat',
-      'fsync bundle.dat',
-      'open packet_record.dat',
-      'write packet_record.dat',
-      'close packet_record.dat',
-      'close bundle.dat',
-    ]);
+    expect(ops).toEqual(NEW_FILE_CALLS);
     expect(claimed()).toBe(Math.ceil(SIZE / 1253));
   });
 
@@ -144,14 +149,7 @@ describe('a download, the N-th disk write failing', () => {
     it('writes the data, flushes it, then writes the record', async () => {
       const disk = new FaultyDisk();
       await downloadFile((await clientOn(disk)).ctx, smallItem(), SERVER, '127.0.0.1');
-      expect(shape(disk.ops).filter((op) => !op.startsWith('write bundle.dat'))).toEqual([
-        'open bundle.dat',
-        'fsync bundle.dat',
-        'open packet_record.dat',
-        'write packet_record.dat',
-        'close packet_record.dat',
-        'close bundle.dat',
-      ]);
+      expect(shape(disk.ops).filter((op) => !op.startsWith('write bundle.dat'))).toEqual(NEW_FILE_CALLS);
       expect(smallClaimed()).toBe(Math.ceil(SMALL / 1253));
     });
 
