@@ -133,6 +133,7 @@ export class NodeFileSystem implements FileSystem {
   private tempCounter = 0;
   private writeSeq = 0;
   private readonly pending = new Map<string, PendingWrites>();
+
   /** `io` puts the bytes on disk; tests pass one that fails on cue, or a writer that cannot start. */
   constructor(
     private readonly io: DiskIo = nodeDiskIo,

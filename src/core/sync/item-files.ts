@@ -185,8 +185,8 @@ export class ItemFiles {
    * none, it has another length or is a link, or the item's file is gone (the record would claim
    * data that is not there). A new item has no folder: it is made in the background (see
    * `folderReady`, `removeUnusedFolder`) while the download asks for its first data, unless
-   * `leaveFolder` leaves it to the write of its files (`folderForWrite`). True when a record file
-   * is there that must be written again even if nothing comes.
+   * `leaveFolder` leaves it to the one write of its files (`BundleFile.writeWithRecord`). True
+   * when a record file is there that must be written again even if nothing comes.
    */
   loadForDownload(leaveFolder = false): boolean {
     const fs = this.ctx.platform.fs;
