@@ -68,6 +68,17 @@ describe('one refresh', () => {
     expect(client.logger.has('Notify update message list')).toBe(true);
   });
 
+  it('runs one at a time: those asked for meanwhile make one more after it, which publishes last', async () => {
+    select();
+    await stored([text('A', 100), text('B', 200)]);
+    const runs = [board.refresh(), board.refresh(false), board.refresh()];
+    // Taken in by none of the refreshes started so far, only by the one queued behind them.
+    client.ctx.selectedServer = null;
+    await Promise.all(runs);
+    expect(shown()).toEqual([]);
+    expect(notified).toBe(2);
+  });
+
   it('shows the sender star when a content star also matches', async () => {
     select();
     await stored([text('A', 100)]);

@@ -33,6 +33,10 @@ export class MessageData extends ViewModel<BoardSnapshot> {
    * incomplete item's folder each time.
    */
   private readonly failedChecks = new Set<string>();
+  /** The refresh under way, one asked for meanwhile, and whether that one is full. */
+  private refreshing: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+  private queuedFull = false;
   private readonly schedule: RefreshSchedule;
   private readonly cache = new BoardListCache();
   /**
@@ -121,7 +125,28 @@ export class MessageData extends ViewModel<BoardSnapshot> {
    * publishes: the selection is the 2 s refresh's business, and it checks again only the items a
    * download has touched since their check failed.
    */
-  async refresh(full = true): Promise<void> {
+  refresh(full = true): Promise<void> {
+    // One at a time: a refresh that overlapped a newer one could publish its older list last.
+    // Those asked for meanwhile make one more, after it.
+    if (this.refreshing) {
+      this.queuedFull ||= full;
+      const next = () => {
+        const queuedFull = this.queuedFull;
+        this.queued = null;
+        this.queuedFull = false;
+        return this.refresh(queuedFull);
+      };
+      this.queued ??= this.refreshing.then(next, next);
+      return this.queued;
+    }
+    const run = this.refreshOnce(full).finally(() => {
+      if (this.refreshing === run) this.refreshing = null;
+    });
+    this.refreshing = run;
+    return run;
+  }
+
+  private async refreshOnce(full: boolean): Promise<void> {
     const ctx = this.ctx;
     try {
       const selected = ctx.selectedServer;
