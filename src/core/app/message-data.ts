@@ -33,10 +33,11 @@ export class MessageData extends ViewModel<BoardSnapshot> {
    * incomplete item's folder each time.
    */
   private readonly failedChecks = new Set<string>();
-  /** The refresh under way, one asked for meanwhile, and whether that one is full. */
-  private refreshing: Promise<void> | null = null;
+  /** The assembling under way, and the one asked for meanwhile: whether it is full, and the hand-overs it waits for. */
+  private assembling: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
   private queuedFull = false;
+  private queuedHandOvers: Promise<void>[] = [];
   private readonly schedule: RefreshSchedule;
   private readonly cache = new BoardListCache();
   /**
@@ -126,39 +127,60 @@ export class MessageData extends ViewModel<BoardSnapshot> {
    * download has touched since their check failed.
    */
   refresh(full = true): Promise<void> {
-    // One at a time: a refresh that overlapped a newer one could publish its older list last.
-    // Those asked for meanwhile make one more, after it.
-    if (this.refreshing) {
+    // The selection is looked at once, when asked. The assembling runs one at a time: one that
+    // overlapped a newer one could publish its older list last. Those asked for meanwhile make
+    // one more after it, once their hand-overs are done.
+    const handOver = full ? this.handOverSilentServer() : null;
+    if (this.assembling) {
       this.queuedFull ||= full;
+      if (handOver) this.queuedHandOvers.push(handOver);
       const next = () => {
-        const queuedFull = this.queuedFull;
+        const run = this.startAssembling(this.queuedHandOvers, this.queuedFull);
         this.queued = null;
+        this.queuedHandOvers = [];
         this.queuedFull = false;
-        return this.refresh(queuedFull);
+        return run;
       };
-      this.queued ??= this.refreshing.then(next, next);
+      this.queued ??= this.assembling.then(next, next);
       return this.queued;
     }
-    const run = this.refreshOnce(full).finally(() => {
-      if (this.refreshing === run) this.refreshing = null;
+    return this.startAssembling(handOver ? [handOver] : [], full);
+  }
+
+  private startAssembling(handOvers: readonly Promise<void>[], full: boolean): Promise<void> {
+    // Without a hand-over to wait for, the assembling starts at once.
+    const assembled =
+      handOvers.length === 0 ? this.assemble(full) : Promise.all(handOvers).then(() => this.assemble(full));
+    const run = assembled.finally(() => {
+      if (this.assembling === run) this.assembling = null;
     });
-    this.refreshing = run;
+    this.assembling = run;
     return run;
   }
 
-  private async refreshOnce(full: boolean): Promise<void> {
+  /**
+   * Drops a selected server no longer listed, or starts handing over one silent too long; the
+   * hand-over, when one started. Never rejects.
+   */
+  private handOverSilentServer(): Promise<void> | null {
+    const ctx = this.ctx;
+    const selected = ctx.selectedServer;
+    if (!selected) return null;
+    const heard = ctx.globalParams.serverUpdateTime.get(selected.uuid);
+    if (heard === undefined) {
+      ctx.selectedServer = null;
+    } else if (heard < ctx.platform.clock.now() - SELECTED_SILENCE_MS) {
+      ctx.log.info('Clearing selected server and migrate history...');
+      return clearSelectedServerAndMigrateHistory(ctx).catch((error: unknown) =>
+        ctx.log.error('Message list refresh failed: ', error),
+      );
+    }
+    return null;
+  }
+
+  private async assemble(full: boolean): Promise<void> {
     const ctx = this.ctx;
     try {
-      const selected = ctx.selectedServer;
-      if (full && selected) {
-        const heard = ctx.globalParams.serverUpdateTime.get(selected.uuid);
-        if (heard === undefined) {
-          ctx.selectedServer = null;
-        } else if (heard < ctx.platform.clock.now() - SELECTED_SILENCE_MS) {
-          ctx.log.info('Clearing selected server and migrate history...');
-          await clearSelectedServerAndMigrateHistory(ctx);
-        }
-      }
       const list = await getMessageList(ctx, this.cache);
       if (full) this.failedChecks.clear();
       const checked = await this.checkNewItems(list);
